@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_DATA_SERVER_URL, resolveDataServerUrl } from "../../../scripts/data-server-url.ts";
+
+describe("data server URL setting", () => {
+  it("defaults to the reference server's local address", () => {
+    expect(resolveDataServerUrl(undefined)).toBe(DEFAULT_DATA_SERVER_URL);
+    expect(resolveDataServerUrl("")).toBe(DEFAULT_DATA_SERVER_URL);
+  });
+
+  it.each([
+    ["http://10.0.0.2:8090/", "http://10.0.0.2:8090/"],
+    ["https://data.example.cn/api/", "https://data.example.cn/api/"],
+  ])("accepts %s", (value, expected) => {
+    expect(resolveDataServerUrl(value)).toBe(expected);
+  });
+
+  it.each([
+    ["http://data.example.cn/api", /end with "\/"/],
+    ["ftp://data.example.cn/", /http or https/],
+    ["data.example.cn/", /absolute/],
+  ])("refuses %s with a clear message", (value, message) => {
+    expect(() => resolveDataServerUrl(value)).toThrow(message);
+  });
+});

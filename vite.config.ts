@@ -1,0 +1,65 @@
+import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Plugin, defineConfig } from "vite";
+import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const appRoot = resolve(here, "app");
+const resRoot = resolve(appRoot, "res");
+const outDir = resolve(here, "dist/app");
+const pkg = JSON.parse(readFileSync(resolve(here, "package.json"), "utf8")) as { version: string };
+
+const mime: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+};
+
+/** The app's own pictures and font live in app/res and are addressed as "res/…" at run time. */
+function resFolder(): Plugin {
+  return {
+    name: "orvela-res",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? "").split("?")[0]);
+        if (!path.startsWith("/res/")) return next();
+        const file = normalize(join(resRoot, path.slice(5)));
+        if (!file.startsWith(resRoot) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader("Content-Type", mime[extname(file)] ?? "application/octet-stream");
+        res.end(readFileSync(file));
+      });
+    },
+    closeBundle() {
+      cpSync(resRoot, join(outDir, "res"), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  root: appRoot,
+  base: "./",
+  publicDir: false,
+  define: {
+    __DATA_SERVER_URL__: JSON.stringify(resolveDataServerUrl(process.env.DATA_SERVER_URL)),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  plugins: [resFolder()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: "es2020",
+    rollupOptions: {
+      input: {
+        index: resolve(appRoot, "index.html"),
+        main: resolve(appRoot, "main.html"),
+      },
+    },
+  },
+  server: { port: 5173, strictPort: false },
+  preview: { port: 4173 },
+  clearScreen: command !== "serve",
+}));
