@@ -1,0 +1,85 @@
+/**
+ * GET requests to the data server with JSON answers. One app-wide failure handler receives the
+ * HTTP status of every failed request: 0 when no connection was made, and the status of an answer
+ * that is not valid JSON (e.g. 200). A failed request never reaches its answer handler. There is
+ * no time-out here; the data engine keeps its own.
+ */
+
+const HEX = "0123456789ABCDEF";
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+/** Every UTF-8 byte other than A-Z a-z 0-9 - . _ ~ as %XX with upper-case hex digits. */
+export function encodeQueryValue(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let out = "";
+  for (const byte of bytes) {
+    out += isUnreserved(byte) ? String.fromCharCode(byte) : "%" + HEX[byte >> 4] + HEX[byte & 15];
+  }
+  return out;
+}
+
+/** The request URL: base + path, plus "?d=" and the encoded compact JSON of d when d is given. */
+export function requestUrl(url: string, d: object | undefined): string {
+  return d === undefined ? url : url + "?d=" + encodeQueryValue(JSON.stringify(d));
+}
+
+let failureHandler: ((status: number) => void) | null = null;
+
+/** Installs the one failure handler of every request of the app (replacing any earlier one). */
+export function setFailureHandler(fn: (status: number) => void): void {
+  failureHandler = fn;
+}
+
+function fail(status: number): void {
+  failureHandler?.(status);
+}
+
+/**
+ * GET url with the query value d (members in the order the object was built). The returned promise
+ * settles after the answer handler or the failure handler has run; it rejects only
+ * when the answer handler itself throws.
+ */
+export async function getJson(
+  url: string,
+  d: object | undefined,
+  onAnswer: (value: unknown) => void,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await globalThis.fetch(requestUrl(url, d), { method: "GET", credentials: "omit" });
+  } catch {
+    fail(0);
+    return;
+  }
+  if (!response.ok) {
+    fail(response.status);
+    return;
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    // The connection broke while the answer was being read.
+    fail(0);
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    fail(response.status);
+    return;
+  }
+  onAnswer(value);
+}
