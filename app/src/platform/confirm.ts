@@ -1,0 +1,41 @@
+import { openPopover } from "./popover.ts";
+
+/**
+ * Asks a yes/no question. "确定" closes and runs onConfirm; "取消", Escape and a tap on the
+ * overlay close and run nothing.
+ */
+export function confirmDialog(text: string, onConfirm: () => void): void {
+  const box = document.createElement("div");
+  box.className = "orvela-confirm";
+  const message = document.createElement("p");
+  message.className = "orvela-confirm-text";
+  message.id = `orvela-confirm-${Math.random().toString(36).slice(2, 10)}`;
+  message.textContent = text;
+  const buttons = document.createElement("div");
+  buttons.className = "orvela-confirm-buttons";
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "orvela-confirm-cancel";
+  cancel.textContent = "取消";
+  const ok = document.createElement("button");
+  ok.type = "button";
+  ok.className = "orvela-confirm-ok";
+  ok.textContent = "确定";
+  buttons.append(cancel, ok);
+  box.append(message, buttons);
+
+  let confirmed = false;
+  const pop = openPopover(box, {
+    role: "alertdialog",
+    initialFocus: ok,
+    onClose: () => {
+      if (confirmed) onConfirm();
+    },
+  });
+  box.parentElement?.setAttribute("aria-labelledby", message.id);
+  ok.addEventListener("click", () => {
+    confirmed = true;
+    pop.close();
+  });
+  cancel.addEventListener("click", () => pop.close());
+}

@@ -1,0 +1,82 @@
+import { navHistory } from "./history.ts";
+
+export interface DialogPage<R> {
+  element: HTMLElement;
+  receive(record: R): void;
+}
+
+/**
+ * A full-screen dialog with a navigation entry of its own: opening adds the entry, going back
+ * past it closes the dialog. It hosts one page, loaded on the first opening and kept.
+ */
+export class FullScreenDialog<R> {
+  private readonly root: HTMLElement;
+  private readonly route: string;
+  private page: DialogPage<R> | null = null;
+  private loading: Promise<DialogPage<R>> | null = null;
+  private entry = -1;
+  private returnFocus: HTMLElement | null = null;
+
+  constructor(root: HTMLElement, route = "#!h5") {
+    this.root = root;
+    this.route = route;
+    root.classList.add("orvela-dialog");
+    root.setAttribute("role", "dialog");
+    root.setAttribute("aria-modal", "true");
+    if (!root.hasAttribute("tabindex")) root.tabIndex = -1;
+    root.hidden = true;
+    navHistory.onPop((state) => {
+      if (this.isOpen && (state === null || navHistory.position() < this.entry)) this.close();
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.entry >= 0;
+  }
+
+  /** Loads the page on the first opening, adds the entry, then hands the page the record. */
+  async open(load: () => Promise<DialogPage<R>>, record: R): Promise<void> {
+    const page = await this.ensurePage(load);
+    await new Promise<void>((resolve) => navHistory.whenSettled(resolve));
+    if (!this.isOpen) {
+      const active = document.activeElement;
+      this.returnFocus = active instanceof HTMLElement && !this.root.contains(active) ? active : null;
+      navHistory.push(this.route, { dialog: this.route });
+      this.entry = navHistory.position();
+      this.root.hidden = false;
+      this.root.inert = false;
+      this.root.classList.add("orvela-dialog-open");
+      this.root.focus({ preventScroll: true });
+    }
+    page.receive(record);
+  }
+
+  private ensurePage(load: () => Promise<DialogPage<R>>): Promise<DialogPage<R>> {
+    if (this.page) return Promise.resolve(this.page);
+    if (!this.loading) {
+      this.loading = load().then(
+        (page) => {
+          this.page = page;
+          this.loading = null;
+          if (page.element.parentElement !== this.root) this.root.append(page.element);
+          return page;
+        },
+        (err: unknown) => {
+          this.loading = null;
+          throw err;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  private close(): void {
+    this.entry = -1;
+    this.root.classList.remove("orvela-dialog-open");
+    this.root.hidden = true;
+    this.root.inert = true;
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+  }
+}

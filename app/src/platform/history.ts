@@ -1,0 +1,186 @@
+/**
+ * One navigation history for the whole app, kept in the browser's session history so that the
+ * Android back button, the browser's back button and page navigations inside an embedded frame
+ * (which join the top-level session history) all count as entries.
+ *
+ * Our entries carry `{ orvela: <session>, idx: <position>, ...state }` in history.state. The
+ * session token tells this run's entries apart from entries left by an earlier load of the
+ * page (a reload keeps them) and from entries that came before the app.
+ */
+
+export type NavState = Record<string, unknown>;
+type PopListener = (state: NavState | null) => void;
+
+export interface NavHistory {
+  /** Adds an entry ("#!main", "#!setting", "#!h5" …). */
+  push(route: string, state?: NavState): void;
+  /** Replaces the current entry. */
+  replace(route: string, state?: NavState): void;
+  /** Merges state into the current entry and keeps its address. */
+  update(state: NavState): void;
+  /** Goes back count entries (default 1); calls while a traversal is pending are ignored. */
+  back(count?: number): void;
+  /** Entries of this app's session so far (history.length less the entries before the app). */
+  length(): number;
+  /** 0-based position of the current top-level entry of ours. */
+  position(): number;
+  /** Our state of the current entry (without the bookkeeping fields). */
+  current(): NavState | null;
+  /** The user or the app went back/forward; the state is null for an entry that is not ours. */
+  onPop(listener: PopListener): void;
+  /** Runs fn at once, or once a pending back traversal has settled. */
+  whenSettled(fn: () => void): void;
+  /** True while a back() traversal has not been answered yet. */
+  readonly pending: boolean;
+  dispose(): void;
+}
+
+/**
+ * How long a back() traversal may stay unanswered. A traversal that only steps back through
+ * pages of an embedded frame raises no top-level popstate, so pending must end on its own.
+ */
+export const TRAVERSAL_TIMEOUT_MS = 600;
+
+const KEY = "orvela";
+const IDX = "idx";
+
+function newSessionToken(): string {
+  return Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
+}
+
+function userState(raw: unknown, session: string): NavState | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as NavState;
+  if (r[KEY] !== session || typeof r[IDX] !== "number") return null;
+  const { [KEY]: _s, [IDX]: _i, ...rest } = r;
+  return rest;
+}
+
+export function createNavHistory(win: Window = window): NavHistory {
+  const h = win.history;
+  const session = newSessionToken();
+  // history.length counts the entries before the app and the one we start on.
+  let base = h.length - 1;
+  let pos = 0;
+  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  let settleQueue: Array<() => void> = [];
+  const listeners: PopListener[] = [];
+
+  const raw = (): NavState => {
+    const s = h.state;
+    return s && typeof s === "object" ? (s as NavState) : {};
+  };
+
+  // Adopt the entry we start on as position 0, keeping its address.
+  h.replaceState({ ...userState(raw(), session), [KEY]: session, [IDX]: 0 }, "");
+
+  function endPending(): void {
+    if (pendingTimer !== null) {
+      clearTimeout(pendingTimer);
+      pendingTimer = null;
+    }
+    const queue = settleQueue;
+    settleQueue = [];
+    for (const fn of queue) fn();
+  }
+
+  function onPopState(ev: PopStateEvent): void {
+    const state = userState(ev.state, session);
+    if (state) {
+      pos = ev.state[IDX] as number;
+    } else {
+      // An entry before the app or from an earlier load of the page: we are at our start.
+      pos = 0;
+    }
+    // Listeners see the state before queued work (a push asked for during the traversal) runs.
+    for (const l of listeners.slice()) l(state);
+    endPending();
+  }
+  win.addEventListener("popstate", onPopState);
+
+  function entry(state: NavState | undefined, idx: number): NavState {
+    const s: NavState = { ...(state ?? {}) };
+    delete s[KEY];
+    delete s[IDX];
+    return { ...s, [KEY]: session, [IDX]: idx };
+  }
+
+  const api: NavHistory = {
+    push(route, state) {
+      pos += 1;
+      h.pushState(entry(state, pos), "", route);
+      // A push cuts off every forward entry (ours or a frame's), so the new entry is the last
+      // one; this also corrects a start on a reloaded page that still had forward entries.
+      base = h.length - pos - 1;
+    },
+    replace(route, state) {
+      h.replaceState(entry(state, pos), "", route);
+    },
+    update(state) {
+      const cur = userState(raw(), session) ?? {};
+      h.replaceState(entry({ ...cur, ...state }, pos), "");
+    },
+    back(count = 1) {
+      if (pendingTimer !== null) return;
+      const n = Math.max(1, Math.floor(count));
+      pendingTimer = setTimeout(() => {
+        pendingTimer = null;
+        endPending();
+      }, TRAVERSAL_TIMEOUT_MS);
+      h.go(-n);
+    },
+    length() {
+      return Math.max(1, h.length - base);
+    },
+    position() {
+      return pos;
+    },
+    current() {
+      return userState(raw(), session);
+    },
+    onPop(listener) {
+      listeners.push(listener);
+    },
+    whenSettled(fn) {
+      if (pendingTimer === null) fn();
+      else settleQueue.push(fn);
+    },
+    get pending() {
+      return pendingTimer !== null;
+    },
+    dispose() {
+      win.removeEventListener("popstate", onPopState);
+      if (pendingTimer !== null) clearTimeout(pendingTimer);
+      pendingTimer = null;
+      settleQueue = [];
+      listeners.length = 0;
+    },
+  };
+  return api;
+}
+
+let shared: NavHistory | null = null;
+function instance(): NavHistory {
+  if (!shared) shared = createNavHistory(window);
+  return shared;
+}
+
+/** The app's one navigation history, created on first use. */
+export const navHistory: NavHistory = {
+  push: (route, state) => instance().push(route, state),
+  replace: (route, state) => instance().replace(route, state),
+  update: (state) => instance().update(state),
+  back: (count) => instance().back(count),
+  length: () => instance().length(),
+  position: () => instance().position(),
+  current: () => instance().current(),
+  onPop: (listener) => instance().onPop(listener),
+  whenSettled: (fn) => instance().whenSettled(fn),
+  get pending() {
+    return instance().pending;
+  },
+  dispose: () => {
+    shared?.dispose();
+    shared = null;
+  },
+};

@@ -1,0 +1,35 @@
+import { whenDeviceReady } from "./device.ts";
+
+/** Page signals: built, device-ready, inactive and unload. */
+
+/** The page's DOM is built; runs at once when it already is. */
+export function onPageBuilt(fn: () => void): void {
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", () => fn(), { once: true });
+  } else {
+    fn();
+  }
+}
+
+/** The shell's device services are ready; a handler registered later runs at once. */
+export function onDeviceReady(fn: () => void): void {
+  let ran = false;
+  whenDeviceReady(() => {
+    if (ran) return;
+    ran = true;
+    fn();
+  });
+}
+
+/** The page went to the background: the document became hidden, or the shell paused the app. */
+export function onInactive(fn: () => void): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") fn();
+  });
+  document.addEventListener("pause", () => fn());
+}
+
+/** The page is being unloaded (or put in the back-forward cache). */
+export function onUnload(fn: () => void): void {
+  window.addEventListener("pagehide", () => fn());
+}

@@ -1,0 +1,145 @@
+/**
+ * A paged container: pages side by side on a CSS scroll-snap track, so a swipe is the
+ * browser's own (no wrap from the last page to the first). Reports each change of the shown
+ * page exactly once, whether it came from a swipe or from goTo.
+ */
+
+/** Quiet time after the last scroll event that counts as settled where scrollend is missing. */
+export const SETTLE_FALLBACK_MS = 150;
+/** A programmatic scroll that never reaches its target stops being waited for after this. */
+const TARGET_WAIT_MS = 1200;
+
+export class Pager {
+  private readonly root: HTMLElement;
+  private shown = -1;
+  private target = -1;
+  private targetSince = 0;
+  private readonly listeners: Array<(to: number) => void> = [];
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly hasScrollEnd: boolean;
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+    root.classList.add("orvela-pager");
+    for (const child of Array.from(root.children)) {
+      if (child instanceof HTMLElement) child.classList.add("orvela-page");
+    }
+    if (this.count > 0) this.shown = 0;
+    this.hasScrollEnd = "onscrollend" in root;
+    root.addEventListener("scroll", () => this.onScroll(), { passive: true });
+    if (this.hasScrollEnd) root.addEventListener("scrollend", () => this.settle(true));
+    // Pages are as wide as the container: keep the shown page in place when the width changes.
+    if (typeof ResizeObserver === "function") {
+      new ResizeObserver(() => this.align()).observe(root);
+    }
+  }
+
+  /** Index of the shown page; −1 while the container has no page. */
+  get index(): number {
+    return this.shown;
+  }
+
+  get count(): number {
+    return this.pages().length;
+  }
+
+  onChange(listener: (to: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Removes every page. */
+  empty(): void {
+    for (const p of this.pages()) p.remove();
+    this.shown = -1;
+    this.target = -1;
+    this.root.scrollLeft = 0;
+  }
+
+  /** Adds a page at the end; the first page of an empty container becomes the shown one. */
+  addPage(): HTMLElement {
+    const page = document.createElement("div");
+    page.className = "orvela-page";
+    this.root.append(page);
+    if (this.shown < 0) this.change(0);
+    return page;
+  }
+
+  /** Shows the page at index (limited to the pages there are). */
+  goTo(index: number, smooth = true): void {
+    const n = this.count;
+    if (n === 0) return;
+    const to = Math.min(n - 1, Math.max(0, Math.floor(index)));
+    this.target = to;
+    this.targetSince = Date.now();
+    const left = to * this.pageWidth();
+    const instant = !smooth || prefersReducedMotion();
+    if (typeof this.root.scrollTo === "function") {
+      this.root.scrollTo({ left, behavior: instant ? "auto" : "smooth" });
+    } else {
+      this.root.scrollLeft = left;
+    }
+    this.change(to);
+  }
+
+  private pages(): HTMLElement[] {
+    return Array.from(this.root.children).filter(
+      (c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains("orvela-page"),
+    );
+  }
+
+  private pageWidth(): number {
+    return this.root.clientWidth || 0;
+  }
+
+  private indexAtScroll(): number {
+    const w = this.pageWidth();
+    if (w <= 0) return this.shown;
+    return Math.min(this.count - 1, Math.max(0, Math.round(this.root.scrollLeft / w)));
+  }
+
+  private onScroll(): void {
+    // With scrollend the browser says when a swipe (and its snap) has ended; without it we
+    // wait for the scroll events to stop.
+    if (this.hasScrollEnd) return;
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.settle(false);
+    }, SETTLE_FALLBACK_MS);
+  }
+
+  private settle(fromScrollEnd: boolean): void {
+    if (this.count === 0) return;
+    const at = this.indexAtScroll();
+    if (this.target >= 0) {
+      // A smooth goTo passes the pages in between; only its end (or a swipe that broke it
+      // off, which ends in scrollend) counts.
+      const waited = Date.now() - this.targetSince > TARGET_WAIT_MS;
+      if (at !== this.target && !fromScrollEnd && !waited) return;
+      this.target = -1;
+    }
+    this.change(at);
+  }
+
+  private align(): void {
+    if (this.shown < 0) return;
+    const left = this.shown * this.pageWidth();
+    if (Math.abs(this.root.scrollLeft - left) > 1) this.root.scrollLeft = left;
+  }
+
+  private change(to: number): void {
+    if (to === this.shown) return;
+    this.shown = to;
+    queueMicrotask(() => {
+      for (const l of this.listeners.slice()) l(to);
+    });
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,233 @@
+import { navHistory } from "./history.ts";
+
+/** Length of the slide between screens, in ms (see framework.css). */
+export const SLIDE_MS = 300;
+
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+type ChangeListener = (to: number, key: string) => void;
+
+interface Screen {
+  key: string;
+  element: HTMLElement;
+}
+
+/**
+ * Screens side by side that change with a slide (no swipe, no wrap). The shown screen is
+ * never hidden or inert; the others become `hidden` and `inert` once the slide has ended.
+ */
+export class Deck {
+  protected readonly root: HTMLElement;
+  private readonly screens: Screen[] = [];
+  private shownIndex = -1;
+  private readonly listeners: ChangeListener[] = [];
+  private slideTimer: ReturnType<typeof setTimeout> | null = null;
+  private slideEnd: (() => void) | null = null;
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+    root.classList.add("orvela-deck");
+    for (const child of Array.from(root.children)) {
+      if (child instanceof HTMLElement && child.dataset.screen) this.adopt(child.dataset.screen, child);
+    }
+    if (this.screens.length > 0) {
+      this.shownIndex = 0;
+      this.layout(0);
+      this.settle();
+    }
+  }
+
+  has(key: string): boolean {
+    return this.indexOf(key) >= 0;
+  }
+
+  add(key: string, element: HTMLElement): void {
+    if (this.has(key)) throw new Error(`screen "${key}" exists already`);
+    element.dataset.screen = key;
+    if (element.parentElement !== this.root) this.root.append(element);
+    this.adopt(key, element);
+    if (this.shownIndex < 0) {
+      this.shownIndex = 0;
+      this.layout(0);
+      this.settle();
+      return;
+    }
+    const i = this.screens.length - 1;
+    element.style.transform = `translateX(${(i - this.shownIndex) * 100}%)`;
+    element.hidden = true;
+    element.inert = true;
+  }
+
+  /** Shows the screen under key; a key already shown or not held changes nothing. */
+  show(key: string): void {
+    this.display(key);
+  }
+
+  get current(): string {
+    return this.screens[this.shownIndex]?.key ?? "";
+  }
+
+  get currentIndex(): number {
+    return this.shownIndex;
+  }
+
+  keys(): string[] {
+    return this.screens.map((s) => s.key);
+  }
+
+  element(key: string): HTMLElement | null {
+    return this.screens[this.indexOf(key)]?.element ?? null;
+  }
+
+  /** One report per change, delivered after the step that asked for the change has returned. */
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** Switches to key without touching the navigation history; true when the screen changed. */
+  protected display(key: string): boolean {
+    const to = this.indexOf(key);
+    if (to < 0 || to === this.shownIndex) return false;
+    const from = this.shownIndex;
+    this.shownIndex = to;
+    this.slide(from, to);
+    queueMicrotask(() => {
+      for (const l of this.listeners.slice()) l(to, key);
+    });
+    return true;
+  }
+
+  private indexOf(key: string): number {
+    return this.screens.findIndex((s) => s.key === key);
+  }
+
+  private adopt(key: string, element: HTMLElement): void {
+    element.classList.add("orvela-screen");
+    this.screens.push({ key, element });
+  }
+
+  private layout(shown: number): void {
+    this.screens.forEach((s, i) => {
+      s.element.style.transform = `translateX(${(i - shown) * 100}%)`;
+    });
+  }
+
+  private slide(from: number, to: number): void {
+    this.finishSlide();
+    const target = this.screens[to].element;
+    const leaving = from >= 0 ? this.screens[from].element : null;
+    // Place the target next to the leaving screen without animation, then slide both.
+    this.root.classList.remove("orvela-sliding");
+    target.hidden = false;
+    target.inert = false;
+    target.style.transform = `translateX(${from < to ? 100 : -100}%)`;
+    const animate = !prefersReducedMotion() && leaving !== null;
+    if (animate) {
+      void target.offsetWidth; // commit the start position before the transition starts
+      this.root.classList.add("orvela-sliding");
+    }
+    this.layout(to);
+    if (!animate) {
+      this.settle();
+      return;
+    }
+    const done = () => {
+      if (this.slideEnd !== done) return;
+      this.finishSlide();
+    };
+    this.slideEnd = done;
+    const onEnd = (ev: Event) => {
+      if (ev.target === target) done();
+    };
+    target.addEventListener("transitionend", onEnd, { once: true });
+    // transitionend does not come when the screen is not rendered (or the browser skips it).
+    this.slideTimer = setTimeout(done, SLIDE_MS + 100);
+  }
+
+  private finishSlide(): void {
+    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
+    this.slideTimer = null;
+    const wasSliding = this.slideEnd !== null;
+    this.slideEnd = null;
+    if (wasSliding) this.settle();
+  }
+
+  private settle(): void {
+    this.root.classList.remove("orvela-sliding");
+    this.screens.forEach((s, i) => {
+      const shown = i === this.shownIndex;
+      s.element.hidden = !shown;
+      s.element.inert = !shown;
+      s.element.setAttribute("aria-hidden", shown ? "false" : "true");
+    });
+  }
+}
+
+export interface ScreenModule {
+  // biome-ignore lint/suspicious/noExplicitAny: each screen module takes its own parent type
+  createScreen(parent: any): HTMLElement | Promise<HTMLElement>;
+}
+
+/** The outer container: each change of screen is a navigation entry "#!" + key. */
+export class ScreenContainer extends Deck {
+  private readonly loading = new Map<string, Promise<void>>();
+
+  constructor(root: HTMLElement) {
+    super(root);
+    // The entry we start on shows the first screen.
+    if (this.current && navHistory.current()?.screen === undefined)
+      navHistory.update({ screen: this.current });
+    // An entry without a screen (a dialog's) or not ours (before the app) keeps what is shown.
+    navHistory.onPop((state) => {
+      const key = state?.screen;
+      if (typeof key === "string") this.display(key);
+    });
+  }
+
+  /** Shows key and adds an entry; the screen already shown adds none. */
+  override show(key: string): void {
+    navHistory.whenSettled(() => {
+      if (!this.has(key) || key === this.current) return;
+      navHistory.push("#!" + key, { screen: key });
+      this.display(key);
+    });
+  }
+
+  /** Shows key in place of the current entry; no entry is added. */
+  replaceWith(key: string): void {
+    navHistory.whenSettled(() => {
+      if (!this.has(key)) return;
+      navHistory.replace("#!" + key, { screen: key });
+      this.display(key);
+    });
+  }
+
+  /** One entry back. */
+  back(): void {
+    navHistory.back(1);
+  }
+
+  /** Loads the screen under key on its first opening (dynamic import) and keeps it. */
+  load(key: string, loader: () => Promise<ScreenModule>, parent: unknown): Promise<void> {
+    if (this.has(key)) return Promise.resolve();
+    const inFlight = this.loading.get(key);
+    if (inFlight) return inFlight;
+    const job = (async () => {
+      try {
+        const mod = await loader();
+        const element = await mod.createScreen(parent);
+        if (!this.has(key)) this.add(key, element);
+      } finally {
+        this.loading.delete(key);
+      }
+    })();
+    this.loading.set(key, job);
+    return job;
+  }
+}
