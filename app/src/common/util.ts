@@ -1,0 +1,213 @@
+/**
+ * Shared text helpers: the hint (the one way the app reports to the user), JSON reading with a
+ * fallback, the contact checks of the feedback screen, container emptying and brace formatting.
+ */
+import { cancelTimer, startTimer } from "../platform/timers.ts";
+
+const HINT_MS = 3000;
+
+let hintBox: HTMLDivElement | null = null;
+let hideClock = 0;
+
+function createHintBox(): HTMLDivElement {
+  const box = document.createElement("div");
+  box.id = "divHint";
+  box.setAttribute("role", "status");
+  box.hidden = true;
+  const s = box.style;
+  s.setProperty("position", "fixed");
+  s.setProperty("bottom", "80px");
+  s.setProperty("left", "0px");
+  s.setProperty("z-index", "2147483647");
+  s.setProperty("pointer-events", "none");
+  s.setProperty("box-sizing", "border-box");
+  s.setProperty("max-width", "calc(100vw - 32px)");
+  s.setProperty("padding", "8px 16px");
+  s.setProperty("border-radius", "8px");
+  s.setProperty("background", "rgba(0, 0, 0, 0.78)");
+  s.setProperty("color", "#fff");
+  s.setProperty("font-size", "14px");
+  s.setProperty("line-height", "20px");
+  s.setProperty("text-align", "center");
+  s.setProperty("white-space", "pre-wrap");
+  s.setProperty("overflow-wrap", "anywhere");
+  document.body.appendChild(box);
+  return box;
+}
+
+function hint(text: string): void {
+  if (!hintBox?.isConnected) hintBox = createHintBox();
+  const box = hintBox;
+  box.textContent = text === undefined || text === null ? "" : String(text);
+  if (hideClock !== 0) cancelTimer(hideClock);
+  else box.hidden = false;
+  hideClock = startTimer(HINT_MS, () => {
+    box.hidden = true;
+    hideClock = 0;
+  });
+  // Centre for the new text: measure after the text is in and the box is shown.
+  const width = box.offsetWidth || 0;
+  const windowWidth = typeof window.innerWidth === "number" ? window.innerWidth : 0;
+  box.style.setProperty("left", Math.max(0, (windowWidth - width) / 2) + "px");
+}
+
+function parseJSON(text: unknown, def?: unknown): unknown {
+  if (typeof text !== "string" || text === "") return def;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return def;
+  }
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
+}
+
+function isAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+function isLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/** Runs of `part` characters joined by single separators; a leading separator only if allowed. */
+function isJoinedRuns(
+  text: string,
+  part: (c: number) => boolean,
+  sep: (c: number) => boolean,
+  leadingSep: boolean,
+): boolean {
+  if (text.length === 0) return false;
+  let afterPart = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (part(c)) afterPart = true;
+    else if (sep(c) && (afterPart || (i === 0 && leadingSep))) afterPart = false;
+    else return false;
+  }
+  return afterPart;
+}
+
+function isLetters(text: string, min: number, max: number): boolean {
+  if (text.length < min || text.length > max) return false;
+  for (let i = 0; i < text.length; i++) if (!isLetter(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * Accepts exactly the addresses of ^\w+([-+.]\w+)*@([a-z0-9]*[-_]?[a-z0-9]+)+[\.][a-z]{2,3}([\.][a-z]{2})?$
+ * (case-insensitive, ASCII), decided in one pass instead of by backtracking. The domain group's
+ * language is: an optional leading "-" or "_", then letter/digit runs joined by single "-" or "_".
+ * It holds no dot, so the domain name ends at the first dot after the "@".
+ */
+function isEmail(text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  const at = text.indexOf("@");
+  if (at < 0) return false;
+  const local = text.slice(0, at);
+  const rest = text.slice(at + 1);
+  const localSep = (c: number) => c === 0x2d || c === 0x2b || c === 0x2e; // - + .
+  if (!isJoinedRuns(local, isWordChar, localSep, false)) return false;
+  const dot = rest.indexOf(".");
+  if (dot < 0) return false;
+  const domainSep = (c: number) => c === 0x2d || c === 0x5f; // - _
+  if (!isJoinedRuns(rest.slice(0, dot), isAlnum, domainSep, true)) return false;
+  const suffixes = rest.slice(dot + 1).split(".");
+  if (suffixes.length > 2) return false;
+  if (!isLetters(suffixes[0], 2, 3)) return false;
+  return suffixes.length === 1 || isLetters(suffixes[1], 2, 2);
+}
+
+function isQQNumber(text: unknown): boolean {
+  return typeof text === "string" && /^[0-9]{5,11}$/.test(text);
+}
+
+function removeAllNode(container: Element): void {
+  while (container.firstElementChild) container.removeChild(container.firstElementChild);
+}
+
+export const appUtil = {
+  hint,
+  parseJSON,
+  isEmail,
+  isQQNumber,
+  removeAllNode,
+  /** The hint's pending hide timer, 0 when none is pending (the box is then hidden). */
+  get hideClock(): number {
+    return hideClock;
+  },
+};
+
+export type AppUtil = typeof appUtil;
+
+const SPACE = " \t\n\v\f\r";
+
+function hexValue(c: string): number {
+  const code = c.charCodeAt(0);
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
+  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
+  return -1;
+}
+
+/** Reads the leading integer of a placeholder's text; null when there is no digit. */
+function readIndex(text: string): number | null {
+  let i = 0;
+  while (i < text.length && SPACE.includes(text[i])) i++;
+  let sign = 1;
+  if (text[i] === "+" || text[i] === "-") {
+    if (text[i] === "-") sign = -1;
+    i++;
+  }
+  let radix = 10;
+  if (text[i] === "0" && (text[i + 1] === "x" || text[i + 1] === "X") && hexValue(text[i + 2] ?? "") >= 0) {
+    radix = 16;
+    i += 2;
+  }
+  let value = 0;
+  let digits = 0;
+  for (; i < text.length; i++) {
+    const d = hexValue(text[i]);
+    if (d < 0 || d >= radix) break;
+    value = value * radix + d;
+    digits++;
+  }
+  return digits === 0 ? null : sign * value;
+}
+
+function argumentText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  return String(value);
+}
+
+/**
+ * Fills {0}, {1} … with the arguments. "{{" and "}}" stand for single braces; a lone "}", an
+ * unclosed "{" or a placeholder without a number make the whole result undefined.
+ */
+export function format(pattern: string, ...args: unknown[]): string | undefined {
+  const text = String(pattern ?? "");
+  let result = "";
+  let p = 0;
+  while (true) {
+    let b = p;
+    while (b < text.length && text[b] !== "{" && text[b] !== "}") b++;
+    result += text.slice(p, b);
+    if (b >= text.length) return result;
+    const brace = text[b];
+    if (text[b + 1] === brace) {
+      result += brace;
+      p = b + 2;
+      continue;
+    }
+    if (brace === "}") return undefined;
+    const close = text.indexOf("}", b + 1);
+    if (close < 0) return undefined;
+    const index = readIndex(text.slice(b + 1, close));
+    if (index === null) return undefined;
+    if (index >= 0 && index < args.length) result += argumentText(args[index]);
+    p = close + 1;
+  }
+}
