@@ -1,0 +1,335 @@
+/**
+ * Scrolling areas on the browser's own scrolling (overflow: auto, native momentum), with a
+ * pointer-driven pull beyond the top for pull-to-refresh.
+ *
+ * Positions follow the kinetic-scroller convention: `y` is the content's top edge relative to
+ * the view's top edge, growing downwards, so scrolling down makes it negative. With a top
+ * offset (the pull-down element's height) the content rests at y = −topOffset: the element is
+ * kept just above the view by a negative top margin, out of reach of native scrolling. A pull
+ * at scrollTop 0 translates the content down by a damped distance d, so y = d − topOffset;
+ * on release the content returns to the top rest position (0 keeps the element in view,
+ * −topOffset hides it) and the scroll-end callback runs once.
+ */
+
+export interface KineticScroller {
+  readonly y: number;
+  topRest: number;
+  refresh(): void;
+  scrollTo(y: number, ms: number): void;
+  destroy(): void;
+}
+
+export interface ScrollerOptions {
+  /** Height of the pull-down element above the content, in px (0 without one). */
+  topOffset?: number;
+  horizontal?: boolean;
+  onMove?(y: number): void;
+  onScrollEnd?(): void;
+  onRefresh?(): void;
+  /** Whether the content can be pulled down beyond its top. */
+  pull?: boolean;
+  /** Show the scroll bar (default true). */
+  scrollbar?: boolean;
+  /** Snap to the content's children (horizontal strips). */
+  snap?: boolean;
+}
+
+/** Duration of the return to a bound after a pull, in ms (see framework.css). */
+export const SETTLE_MS = 250;
+/** Quiet time after the last scroll event that counts as "come to rest" without scrollend. */
+export const SCROLL_END_FALLBACK_MS = 150;
+
+/** How far the content moves for a finger movement of dy px beyond the top edge. */
+export function dampPull(dy: number): number {
+  if (dy <= 0) return 0;
+  const d = dy * 0.5;
+  // Past 160 px the content follows ever more slowly.
+  return d <= 160 ? d : 160 + (d - 160) * 0.3;
+}
+
+function reducedMotion(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  } catch {
+    return false;
+  }
+}
+
+export function createScroller(view: HTMLElement, options: ScrollerOptions = {}): KineticScroller {
+  const horizontal = options.horizontal === true;
+  const topOffset = horizontal ? 0 : Math.max(0, options.topOffset ?? 0);
+  const pullEnabled = !horizontal && options.pull === true;
+  const content = (view.firstElementChild as HTMLElement | null) ?? view;
+
+  view.classList.add("orvela-scroller");
+  if (horizontal) view.classList.add("orvela-scroller-x");
+  if (options.snap) view.classList.add("orvela-scroller-snap");
+  if (options.scrollbar === false) view.classList.add("orvela-scroller-nobar");
+  if (content !== view) {
+    content.classList.add("orvela-scroller-content");
+    if (topOffset > 0) content.style.marginTop = `${-topOffset}px`;
+  }
+
+  let topRest = -topOffset;
+  let translate = 0; // current pull distance of the content
+  let pulling = false;
+  let tracking = false;
+  let startX = 0;
+  let startY = 0;
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  let scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
+  let animFrame = 0;
+  let destroyed = false;
+
+  const scrollPos = () => (horizontal ? view.scrollLeft : view.scrollTop);
+  const setScrollPos = (v: number) => {
+    if (horizontal) view.scrollLeft = v;
+    else view.scrollTop = v;
+  };
+  const maxScroll = () =>
+    Math.max(0, horizontal ? view.scrollWidth - view.clientWidth : view.scrollHeight - view.clientHeight);
+  const currentY = () => (horizontal ? -scrollPos() : translate - topOffset - scrollPos());
+
+  function applyTranslate(d: number, animate: boolean): void {
+    translate = d;
+    if (content === view) return;
+    content.classList.toggle("orvela-settling", animate);
+    content.style.transform = d === 0 ? "" : `translateY(${d}px)`;
+  }
+
+  function cancelSettle(): void {
+    if (settleTimer !== null) clearTimeout(settleTimer);
+    settleTimer = null;
+    content.classList.remove("orvela-settling");
+  }
+
+  /** Moves the content to the top rest position; `then` runs once it is there. */
+  function settleToRest(then?: () => void): void {
+    cancelSettle();
+    const rest = Math.max(0, topRest + topOffset);
+    if (Math.abs(translate - rest) < 0.5 || reducedMotion() || content === view) {
+      applyTranslate(rest, false);
+      then?.();
+      return;
+    }
+    applyTranslate(rest, true);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      content.removeEventListener("transitionend", onEnd);
+      if (settleTimer !== null) clearTimeout(settleTimer);
+      settleTimer = null;
+      content.classList.remove("orvela-settling");
+      then?.();
+    };
+    const onEnd = (ev: Event) => {
+      if (ev.target === content) finish();
+    };
+    content.addEventListener("transitionend", onEnd);
+    settleTimer = setTimeout(finish, SETTLE_MS + 100);
+  }
+
+  function scrollEnded(): void {
+    options.onScrollEnd?.();
+  }
+
+  // --- native scrolling -------------------------------------------------------------------
+  const hasScrollEnd = "onscrollend" in view;
+  const onScroll = () => {
+    if (!pulling) options.onMove?.(currentY());
+    if (hasScrollEnd) return;
+    if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
+    scrollEndTimer = setTimeout(() => {
+      scrollEndTimer = null;
+      if (!pulling && !tracking) scrollEnded();
+    }, SCROLL_END_FALLBACK_MS);
+  };
+  const onScrollEndEvent = () => {
+    if (!pulling && !tracking && animFrame === 0) scrollEnded();
+  };
+  view.addEventListener("scroll", onScroll, { passive: true });
+  if (hasScrollEnd) view.addEventListener("scrollend", onScrollEndEvent);
+
+  // --- pull beyond the top ----------------------------------------------------------------
+  function begin(x: number, y: number): void {
+    // A pull can only start with the content at its top (or resting pulled while loading).
+    if (scrollPos() > 0) return;
+    cancelAnimation();
+    tracking = true;
+    pulling = false;
+    startX = x;
+    // Continue from where the content rests (e.g. held open while loading).
+    const base = translate;
+    cancelSettle();
+    startY = y - undamp(base);
+  }
+
+  /** Returns true when the move was taken over by the pull. */
+  function move(x: number, y: number): boolean {
+    if (!tracking) return false;
+    const dy = y - startY;
+    const dx = x - startX;
+    if (!pulling) {
+      if (translate > 0 || (dy > 0 && dy >= Math.abs(dx) && scrollPos() <= 0)) {
+        pulling = true;
+      } else {
+        // An upward or sideways drag belongs to native scrolling (or to a pager inside).
+        if (Math.abs(dx) > 4 || dy < -4) tracking = false;
+        return false;
+      }
+    }
+    applyTranslate(dampPull(dy), false);
+    options.onMove?.(currentY());
+    return true;
+  }
+
+  function end(): void {
+    if (!tracking) return;
+    tracking = false;
+    const wasPulling = pulling || translate > 0;
+    pulling = false;
+    if (!wasPulling) return;
+    settleToRest(scrollEnded);
+  }
+
+  function undamp(d: number): number {
+    if (d <= 0) return 0;
+    const half = d <= 160 ? d : 160 + (d - 160) / 0.3;
+    return half * 2;
+  }
+
+  const onTouchStart = (ev: TouchEvent) => {
+    if (ev.touches.length !== 1) {
+      end();
+      return;
+    }
+    begin(ev.touches[0].clientX, ev.touches[0].clientY);
+  };
+  const onTouchMove = (ev: TouchEvent) => {
+    if (ev.touches.length !== 1) return;
+    if (move(ev.touches[0].clientX, ev.touches[0].clientY) && ev.cancelable) ev.preventDefault();
+  };
+  const onTouchEnd = () => end();
+
+  const onPointerDown = (ev: PointerEvent) => {
+    // Touch comes through the touch events (they can hold off native scrolling); the pointer
+    // path serves the mouse and pens in desktop browsers.
+    if (ev.pointerType === "touch" || ev.button !== 0) return;
+    begin(ev.clientX, ev.clientY);
+    if (tracking) view.setPointerCapture?.(ev.pointerId);
+  };
+  const onPointerMove = (ev: PointerEvent) => {
+    if (ev.pointerType === "touch") return;
+    if (move(ev.clientX, ev.clientY)) ev.preventDefault();
+  };
+  const onPointerUp = (ev: PointerEvent) => {
+    if (ev.pointerType === "touch") return;
+    end();
+  };
+  const onClickCapture = (ev: MouseEvent) => {
+    // A mouse pull ends in a click on whatever is under the pointer; it was no tap.
+    if (suppressClick) {
+      suppressClick = false;
+      ev.stopPropagation();
+      ev.preventDefault();
+    }
+  };
+  let suppressClick = false;
+  const onPointerUpMark = (ev: PointerEvent) => {
+    if (ev.pointerType !== "touch" && (pulling || translate > 0)) suppressClick = true;
+  };
+
+  if (pullEnabled) {
+    view.addEventListener("touchstart", onTouchStart, { passive: true });
+    // Not passive: a pull must stop the browser's own scrolling and overscroll.
+    view.addEventListener("touchmove", onTouchMove, { passive: false });
+    view.addEventListener("touchend", onTouchEnd);
+    view.addEventListener("touchcancel", onTouchEnd);
+    view.addEventListener("pointerdown", onPointerDown);
+    view.addEventListener("pointermove", onPointerMove);
+    view.addEventListener("pointerup", onPointerUpMark, { capture: true });
+    view.addEventListener("pointerup", onPointerUp);
+    view.addEventListener("pointercancel", onPointerUp);
+    view.addEventListener("click", onClickCapture, { capture: true });
+  }
+
+  // --- programmatic scrolling -------------------------------------------------------------
+  function cancelAnimation(): void {
+    if (animFrame !== 0) cancelAnimationFrame(animFrame);
+    animFrame = 0;
+  }
+
+  function animateScroll(to: number, ms: number): void {
+    cancelAnimation();
+    const from = scrollPos();
+    if (ms <= 0 || reducedMotion() || Math.abs(to - from) < 0.5) {
+      setScrollPos(to);
+      return;
+    }
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / ms);
+      const eased = 1 - (1 - t) * (1 - t) * (1 - t);
+      setScrollPos(from + (to - from) * eased);
+      if (t < 1) animFrame = requestAnimationFrame(step);
+      else animFrame = 0;
+    };
+    animFrame = requestAnimationFrame(step);
+  }
+
+  const api: KineticScroller = {
+    get y() {
+      return currentY();
+    },
+    get topRest() {
+      return topRest;
+    },
+    set topRest(v: number) {
+      topRest = Math.min(0, Math.max(-topOffset, v));
+    },
+    refresh() {
+      if (destroyed) return;
+      // Native scrolling measures its extents itself; keep the position within them.
+      const max = maxScroll();
+      if (scrollPos() > max) setScrollPos(max);
+      topRest = -topOffset;
+      options.onRefresh?.();
+      if (!tracking) settleToRest();
+    },
+    scrollTo(y: number, ms: number) {
+      if (destroyed) return;
+      const pos = horizontal ? -y : -y - topOffset;
+      if (!horizontal && pos < 0) {
+        // A position above the top shows (part of) the pull-down element.
+        animateScroll(0, ms);
+        cancelSettle();
+        applyTranslate(Math.min(topOffset, -pos), ms > 0 && !reducedMotion());
+        return;
+      }
+      if (!horizontal && translate !== 0 && !tracking) applyTranslate(0, false);
+      animateScroll(Math.min(maxScroll(), Math.max(0, pos)), ms);
+    },
+    destroy() {
+      destroyed = true;
+      cancelAnimation();
+      cancelSettle();
+      if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
+      view.removeEventListener("scroll", onScroll);
+      view.removeEventListener("scrollend", onScrollEndEvent);
+      view.removeEventListener("touchstart", onTouchStart);
+      view.removeEventListener("touchmove", onTouchMove);
+      view.removeEventListener("touchend", onTouchEnd);
+      view.removeEventListener("touchcancel", onTouchEnd);
+      view.removeEventListener("pointerdown", onPointerDown);
+      view.removeEventListener("pointermove", onPointerMove);
+      view.removeEventListener("pointerup", onPointerUpMark, { capture: true });
+      view.removeEventListener("pointerup", onPointerUp);
+      view.removeEventListener("pointercancel", onPointerUp);
+      view.removeEventListener("click", onClickCapture, { capture: true });
+      applyTranslate(0, false);
+      content.style.marginTop = "";
+    },
+  };
+  return api;
+}
