@@ -1,0 +1,149 @@
+/**
+ * `appInfo`: the facts the app keeps from one run to the next (run counter, current city, recently
+ * used services, device id and platform), persisted as one JSON record under `appinfo`.
+ */
+import { type DeviceInfo, queryDeviceInfo as platformQueryDeviceInfo } from "../platform/device.ts";
+import { getStorage, type TextStorage } from "../platform/storage.ts";
+import type { CityRecord, ServiceId } from "./records.ts";
+
+export const APPINFO_KEY = "appinfo";
+/** How many recently used services are kept. */
+export const USED_SERVICES_MAX = 12;
+
+export interface AppData {
+  runCounter: number;
+  currentCity: CityRecord;
+  usedServices: ServiceId[];
+  deviceId?: string;
+  platform?: string;
+  [k: string]: unknown;
+}
+
+export interface AppInfo {
+  data: AppData;
+  /** Width of a service icon in percent of its cell; set at start-up, never saved. */
+  serviceIconWidth: number;
+  init(): void;
+  save(): void;
+  increaseAppRunCounter(): void;
+  addUsedServices(id: ServiceId): void;
+  /** Listener of the `deviceinfo` notification (device id and platform have just been filled). */
+  onDeviceInfo(listener: () => void): void;
+}
+
+/** The city shown until the user chooses one. */
+export function defaultCity(): CityRecord {
+  return { city_id: 1, city_code: 110100, city_name: "北京" };
+}
+
+function freshRecord(): AppData {
+  return { runCounter: 0, currentCity: defaultCity(), usedServices: [] };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A current city the app can work with: an object with a numeric id and a name. */
+function isUsableCity(value: unknown): value is CityRecord {
+  return (
+    isPlainObject(value) &&
+    typeof value.city_id === "number" &&
+    Number.isFinite(value.city_id) &&
+    typeof value.city_name === "string" &&
+    value.city_name !== ""
+  );
+}
+
+function isKnown(value: unknown): boolean {
+  return typeof value === "string" && value !== "";
+}
+
+function parseStored(text: string | null): unknown {
+  if (text === null || text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface AppInfoDeps {
+  storage: TextStorage;
+  queryDeviceInfo?: (cb: (info: DeviceInfo | null) => void) => void;
+}
+
+export function createAppInfo(deps: AppInfoDeps): AppInfo {
+  const { storage } = deps;
+  const queryDevice = deps.queryDeviceInfo ?? platformQueryDeviceInfo;
+  const listeners: Array<() => void> = [];
+
+  const info: AppInfo = {
+    data: freshRecord(),
+    serviceIconWidth: 100,
+
+    init() {
+      const stored = parseStored(storage.get(APPINFO_KEY));
+      // Anything but a JSON object (also JSON written by something else) starts a new record.
+      const record = (isPlainObject(stored) ? stored : freshRecord()) as AppData;
+      if (typeof record.runCounter !== "number" || !Number.isFinite(record.runCounter)) record.runCounter = 0;
+      if (!isUsableCity(record.currentCity)) record.currentCity = defaultCity();
+      if (!Array.isArray(record.usedServices)) record.usedServices = [];
+      info.data = record;
+
+      if (!isKnown(record.deviceId) || !isKnown(record.platform)) {
+        queryDevice((device) => {
+          const data = info.data;
+          if (device) {
+            data.deviceId = device.uuid;
+            data.platform = device.platform;
+          } else {
+            data.deviceId = "browser";
+            data.platform = "browser";
+          }
+          // Saved with the next save, not now.
+          for (const listener of listeners.slice()) listener();
+        });
+      }
+    },
+
+    save() {
+      const data = info.data;
+      if (data.usedServices.length > USED_SERVICES_MAX) {
+        data.usedServices = data.usedServices.slice(-USED_SERVICES_MAX);
+      }
+      // A refused write (storage full) keeps the change in memory and the previous stored text.
+      storage.set(APPINFO_KEY, JSON.stringify(data));
+    },
+
+    increaseAppRunCounter() {
+      info.data.runCounter += 1;
+      info.save();
+    },
+
+    addUsedServices(id) {
+      const used = info.data.usedServices;
+      // Same id only with the same type and value: 5 and "5" are two services.
+      const at = used.indexOf(id);
+      if (at >= 0) used.splice(at, 1);
+      used.push(id);
+      info.save();
+    },
+
+    onDeviceInfo(listener) {
+      listeners.push(listener);
+    },
+  };
+  return info;
+}
+
+let shared: AppInfo | null = null;
+
+/** The one shared store; null where the platform has no local storage. */
+export function getAppInfo(): AppInfo | null {
+  if (shared) return shared;
+  const storage = getStorage();
+  if (!storage) return null;
+  shared = createAppInfo({ storage });
+  return shared;
+}
