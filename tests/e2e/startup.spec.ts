@@ -1,0 +1,117 @@
+import {
+  expect,
+  laterStart,
+  openApp,
+  openMain,
+  screen,
+  snap,
+  storedAppInfo,
+  swipe,
+  test,
+  watchRequests,
+} from "./fixtures.ts";
+
+const guidePicture = (page: import("@playwright/test").Page, n: number) =>
+  page.locator(`#contentsGuide img[src$="gg${n}.jpg"]`);
+
+test.describe("first start", () => {
+  test("the guide pages through three pictures without wrapping and its last page opens the main panel", async ({
+    page,
+  }, testInfo) => {
+    const homeRequests = watchRequests(page, "service/home1");
+    const locates = watchRequests(page, "city/locate");
+    await page.clock.install();
+    await openApp(page);
+
+    const guide = screen(page, "guide");
+    await expect(guide).toBeVisible();
+    await expect(page.locator("#contentsGuide img")).toHaveCount(3);
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    await snap(page, testInfo, "guide-0");
+    // The home data loads behind the guide.
+    await expect.poll(() => homeRequests.length).toBe(1);
+
+    // Taps on pages 0 and 1 do nothing.
+    await guidePicture(page, 0).tap();
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    await expect(guide).toBeVisible();
+
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    await guidePicture(page, 1).tap();
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    await expect(guide).toBeVisible();
+
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    // No wrap from the last page to the first, nor from the first back to the last.
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, page.locator("#contentsGuide"), "right");
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, page.locator("#contentsGuide"), "right");
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, page.locator("#contentsGuide"), "right");
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await snap(page, testInfo, "guide-2");
+    expect(locates, "no locating while the guide is shown").toHaveLength(0);
+
+    // From here on the clock only moves when the test says so.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await guidePicture(page, 2).tap();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect(guide).toBeHidden();
+    await page.clock.runFor(500);
+    // Let a request caused by the 500 ms show up before saying it did not happen.
+    await page.waitForTimeout(300);
+    expect(locates, "the city is located 600 ms after the guide, not earlier").toHaveLength(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => locates.length).toBe(1);
+    await expect(page.locator("#CityName")).toHaveText("北京");
+    // The position of the device goes out as decimal texts.
+    expect(locates[0].d).toEqual({ lng: "116.4074", lat: "39.9042" });
+
+    const stored = await storedAppInfo(page);
+    expect(stored?.runCounter).toBe(1);
+    await snap(page, testInfo, "main-after-guide");
+  });
+});
+
+test.describe("later start", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("goes straight to the main panel and counts the run", async ({ page }, testInfo) => {
+    await openMain(page);
+    await expect(screen(page, "guide")).toBeHidden();
+    await expect(page.locator("#contentsGuide img")).toHaveCount(0);
+    await expect(page.locator("#btnHome")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#pageHome .contentPanel")).toBeVisible();
+    await expect.poll(async () => (await storedAppInfo(page))?.runCounter).toBe(2);
+    await snap(page, testInfo, "main-home");
+  });
+});
+
+// Stored states that must bring the guide back (the run counter counts as 0) or not.
+const storedStates: { name: string; appinfo: unknown; guide: boolean }[] = [
+  { name: "a run counter held as text", appinfo: laterStart({ runCounter: "1" }), guide: true },
+  { name: "a text that is not JSON", appinfo: "{runCounter: 1", guide: true },
+  { name: "a run counter of 3", appinfo: laterStart({ runCounter: 3 }), guide: false },
+];
+for (const { name, appinfo, guide } of storedStates) {
+  test.describe(`stored state with ${name}`, () => {
+    test.use({ storage: { appinfo } });
+    test(guide ? "shows the guide again" : "shows the main panel", async ({ page }) => {
+      await openApp(page);
+      if (guide) {
+        await expect(screen(page, "guide")).toBeVisible();
+        await expect(page.locator("#contentsGuide img")).toHaveCount(3);
+      } else {
+        await expect(screen(page, "main")).toBeVisible();
+      }
+      await expect.poll(async () => (await storedAppInfo(page))?.runCounter).toBe(guide ? 1 : 4);
+    });
+  });
+}

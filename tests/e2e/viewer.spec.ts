@@ -1,0 +1,142 @@
+import type { Frame, Page } from "@playwright/test";
+import {
+  expect,
+  laterStart,
+  openMain,
+  pressBack,
+  requestData,
+  screen,
+  snap,
+  storedAppInfo,
+  test,
+} from "./fixtures.ts";
+
+interface Service {
+  service_id: unknown;
+  service_name: string;
+  service_url: string;
+}
+
+/** Opens the app and the first service of "我的服务"; answers what the server sent for it. */
+async function openFirstService(page: Page): Promise<Service> {
+  const home = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+  await openMain(page);
+  const answer = (await (await home).json()) as { services?: Service[] };
+  const service = answer.services?.[0];
+  expect(service, "the server's home data has services").toBeTruthy();
+  const cell = page
+    .locator("#contentsService")
+    .getByText(String(service?.service_name), { exact: true })
+    .first();
+  await cell.click();
+  await expect(page.locator("#windowDialog")).toBeVisible();
+  return service as Service;
+}
+
+async function viewerFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator("#h5content iframe").elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error("the viewer shows no frame");
+  return frame;
+}
+
+/** Follows the first link of the framed page that leads elsewhere; answers the new address. */
+async function followLink(page: Page): Promise<string> {
+  const frame = await viewerFrame(page);
+  await frame.waitForLoadState();
+  const before = frame.url();
+  const link = frame.locator("a[href]:not([href^='#'])").first();
+  await link.click();
+  await expect.poll(async () => (await viewerFrame(page)).url()).not.toBe(before);
+  await (await viewerFrame(page)).waitForLoadState();
+  return (await viewerFrame(page)).url();
+}
+
+async function expectMainAgain(page: Page): Promise<void> {
+  await expect(page.locator("#windowDialog")).toBeHidden();
+  await expect(screen(page, "main")).toBeVisible();
+  await expect(screen(page, "guide")).toBeHidden();
+  await expect(page).toHaveURL(/main\.html#!main$/);
+}
+
+test.describe("viewer on iOS", () => {
+  test.use({
+    shell: { platform: "iOS" },
+    storage: { appinfo: laterStart({ platform: "iOS", deviceId: "e2e-ios-device" }) },
+  });
+
+  test("shows the service page with its title; the return button leaves in one step after in-frame links", async ({
+    page,
+  }, testInfo) => {
+    const service = await openFirstService(page);
+    await expect(page.locator("#titleBar")).toBeVisible();
+    await expect(page.locator("#titleBar")).toContainText(service.service_name);
+    await expect(page.locator("#h5content iframe")).toHaveAttribute("src", service.service_url);
+    await snap(page, testInfo, "viewer-ios");
+
+    // The opening counts as a use of the service.
+    const stored = await storedAppInfo(page);
+    expect(stored?.usedServices).toEqual([service.service_id]);
+
+    await followLink(page);
+    await followLink(page);
+    await snap(page, testInfo, "viewer-ios-after-links");
+    await page.locator("#btnReturn").click();
+    await expectMainAgain(page);
+
+    // Without a link followed, one return is one step as well; the app stays in place.
+    await page.locator("#contentsService").getByText(service.service_name, { exact: true }).first().click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await page.locator("#btnReturn").click();
+    await expectMainAgain(page);
+    await page.locator("#btnSetting").click();
+    await expect(screen(page, "setting")).toBeVisible();
+  });
+});
+
+test.describe("viewer on Android", () => {
+  test.use({
+    shell: { platform: "Android" },
+    storage: { appinfo: laterStart({ platform: "Android", deviceId: "e2e-android-device" }) },
+  });
+
+  test("has no title bar; back goes through the framed pages, then closes the viewer", async ({
+    page,
+  }, testInfo) => {
+    const service = await openFirstService(page);
+    await expect(page.locator("#h5content iframe")).toBeVisible();
+    await expect(page.locator("#titleBar")).toBeHidden();
+    await expect(page.locator("#btnReturn")).toBeHidden();
+    const first = (await viewerFrame(page)).url();
+    expect(first).toBe(service.service_url);
+    const second = await followLink(page);
+    const third = await followLink(page);
+    expect(new Set([first, second, third]).size).toBe(3);
+    await snap(page, testInfo, "viewer-android");
+
+    await pressBack(page);
+    await expect.poll(async () => (await viewerFrame(page)).url()).toBe(second);
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await pressBack(page);
+    await expect.poll(async () => (await viewerFrame(page)).url()).toBe(first);
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await pressBack(page);
+    await expectMainAgain(page);
+  });
+});
+
+test.describe("used services", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("an opened service is remembered and sent with the home request of the next start", async ({
+    page,
+  }) => {
+    const service = await openFirstService(page);
+    await page.goBack();
+    await expectMainAgain(page);
+    const again = page.waitForRequest((r) => new URL(r.url()).pathname === "/service/home1");
+    await page.reload();
+    const d = requestData((await again).url()) as { used_ids?: unknown[] };
+    expect(d.used_ids).toEqual([service.service_id]);
+  });
+});
