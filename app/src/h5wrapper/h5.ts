@@ -1,0 +1,145 @@
+import { html, render } from "lit-html";
+import { getAppInfo } from "../common/appdata.ts";
+import type { DialogPage } from "../platform/dialog.ts";
+import { navHistory } from "../platform/history.ts";
+
+/** What the main screen hands the viewer on each opening. */
+export interface OpenRequest {
+  url: string;
+  title?: unknown;
+}
+
+/**
+ * The only addresses the frame may load: absolute http(s) URLs. Everything else (javascript:,
+ * data:, blob:, relative paths, text that is no URL at all) is refused before it gets near it.
+ */
+export function isFrameAddress(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Restrictions of the page inside the frame: it may run its scripts, send forms and open
+ * pop-ups, but it gets an opaque origin (no allow-same-origin), so it cannot reach the app's
+ * document, storage or bridge, and it cannot navigate the app away (no allow-top-navigation).
+ */
+export const FRAME_SANDBOX = "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox";
+
+function isIOS(): boolean {
+  return getAppInfo()?.data.platform === "iOS";
+}
+
+/** The web page viewer: one embedded frame and, on iOS, a title bar with a return button. */
+export class H5Viewer implements DialogPage<OpenRequest> {
+  readonly element: HTMLElement;
+  /** Address currently loaded in the frame. */
+  contentUrl: string | null = null;
+  /** Position of the viewer's own navigation entry, taken at the latest opening. */
+  historyCount: number | null = null;
+  private frame: HTMLIFrameElement | null = null;
+  private title = "";
+
+  constructor() {
+    this.element = document.createElement("div");
+    this.element.className = "h5Page";
+    this.draw();
+  }
+
+  /** The page is built: outside iOS the frame takes the whole screen and back is the platform's. */
+  onDocumentReady(): void {
+    const top = this.element.querySelector<HTMLElement>("#top");
+    if (top) top.hidden = !isIOS();
+  }
+
+  receive(record: OpenRequest): void {
+    this.windowReceiverReceive(record);
+  }
+
+  /** An open request: the dialog's entry exists by now, so its position is length − 1. */
+  windowReceiverReceive(record: OpenRequest): void {
+    this.historyCount = navHistory.length() - 1;
+    const url = record?.url;
+    // Same address: the frame keeps its page (wherever the user took it) and its title.
+    if (url === this.contentUrl) return;
+    if (!isFrameAddress(url)) return;
+    this.contentUrl = url;
+    this.replaceFrame(url);
+    const title = record.title;
+    if (typeof title === "string" && title !== "") this.title = title;
+    else if (typeof title === "number") this.title = String(title);
+    this.draw();
+  }
+
+  /**
+   * Leaves the viewer in one step: back to the entry just before the viewer's own. Pages
+   * opened inside the frame add entries after the viewer's that the top-level position does
+   * not see; when there are such entries the frame is taken to show its latest page.
+   */
+  btnReturnClick(): void {
+    navHistory.back(this.returnSteps());
+  }
+
+  returnSteps(): number {
+    if (this.historyCount === null) return 1;
+    const position = navHistory.position();
+    const length = navHistory.length();
+    const steps = length - 1 > position ? length - this.historyCount : position - this.historyCount + 1;
+    return Math.max(1, steps);
+  }
+
+  private replaceFrame(url: string): void {
+    const content = this.element.querySelector<HTMLElement>("#h5content");
+    if (!content) return;
+    // A new frame rather than a new address for the old one: the old frame's page history
+    // must not decide what the new opening shows.
+    const frame = document.createElement("iframe");
+    frame.className = "h5Frame";
+    frame.setAttribute("sandbox", FRAME_SANDBOX);
+    frame.setAttribute("referrerpolicy", "no-referrer");
+    frame.setAttribute("title", "网页内容");
+    frame.src = url;
+    this.frame?.remove();
+    content.append(frame);
+    this.frame = frame;
+  }
+
+  private draw(): void {
+    render(
+      html`<header id="top" class="h5Top">
+          <div id="titleBar" class="h5TitleBar">
+            <button id="btnReturn" type="button" aria-label="返回" @click=${() => this.btnReturnClick()}>
+              <span class="icon" aria-hidden="true">i</span>
+            </button>
+            <h1 class="h5Title">${this.title}</h1>
+            <span class="h5TitleEnd"></span>
+          </div>
+        </header>
+        <div id="h5content" class="h5Content"></div>`,
+      this.element,
+    );
+    if (this.frame && !this.frame.isConnected) {
+      this.element.querySelector("#h5content")?.append(this.frame);
+    }
+  }
+}
+
+let viewer: H5Viewer | null = null;
+
+/** The viewer page is loaded into the dialog: one instance for the rest of the run. */
+export function modelLoad(): H5Viewer {
+  if (!viewer) {
+    viewer = new H5Viewer();
+    viewer.onDocumentReady();
+  }
+  return viewer;
+}
+
+/** Forgets the shared viewer (tests). */
+export function resetViewer(): void {
+  viewer = null;
+}

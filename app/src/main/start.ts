@@ -1,0 +1,5 @@
+import { modelLoad, registerLaunchScreen } from "./main.ts";
+
+// The launch screen's timer does not depend on start-up, so it is set up first.
+registerLaunchScreen();
+modelLoad();
