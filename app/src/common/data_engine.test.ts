@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setFailureHandler } from "../platform/http.ts";
+import type { TextStorage } from "../platform/storage.ts";
+import { type AppData, createAppInfo } from "./appdata.ts";
+import { createDataEngine, type DataEngine, getDataEngine, installHttpFailureHints } from "./data_engine.ts";
+import { appUtil } from "./util.ts";
+
+const BASE = "http://data.test/";
+const DAY = 24 * 60 * 60 * 1000;
+
+interface SentRequest {
+  url: string;
+  d: object | undefined;
+  answer: (value: unknown) => void;
+}
+
+function memoryStorage(): TextStorage & { texts: Map<string, string> } {
+  const texts = new Map<string, string>();
+  return {
+    texts,
+    get: (key) => texts.get(key) ?? null,
+    set(key, text) {
+      texts.set(key, text);
+      return true;
+    },
+    remove: (key) => void texts.delete(key),
+  };
+}
+
+let hints: string[];
+let clock: number;
+
+function setup(data: Partial<AppData> = {}) {
+  const storage = memoryStorage();
+  const appInfo = createAppInfo({ storage, queryDeviceInfo: () => {} });
+  Object.assign(appInfo.data, { deviceId: "DEV", platform: "iOS" }, data);
+  const sent: SentRequest[] = [];
+  const engine = createDataEngine({
+    storage,
+    appInfo,
+    baseUrl: BASE,
+    now: () => clock,
+    windowSize: () => [375, 667],
+    getJson: (url, d, answer) => sent.push({ url, d, answer }),
+  });
+  return { storage, appInfo, engine, sent };
+}
+
+/** Collects what each callback received, in call order. */
+function recorder() {
+  const calls: Array<[string, unknown]> = [];
+  const cb = (name: string) => (data?: unknown) => void calls.push([name, data]);
+  return { calls, cb };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clock = 1_700_000_000_000;
+  hints = [];
+  vi.spyOn(appUtil, "hint").mockImplementation((text) => void hints.push(text));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("stored entries", () => {
+  it("delivers a good serviceList entry before prepareData returns, without a request", () => {
+    const { engine, storage, sent } = setup();
+    storage.set("serviceList", JSON.stringify({ data: [{ cate_id: 1 }], time: clock - 10 * 60 * 1000 }));
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("a"));
+    expect(calls).toEqual([["a", [{ cate_id: 1 }]]]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it.each([
+    ["exactly 24 h old: good", DAY, false],
+    ["24 h + 1 ms old: fetched", DAY + 1, true],
+    ["stamped in the future: good", -5000, false],
+  ])("serviceList %s", (_name, age, fetched) => {
+    const { engine, storage, sent } = setup();
+    storage.set("serviceList", JSON.stringify({ data: ["x"], time: clock - age }));
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("a"));
+    expect(sent).toHaveLength(fetched ? 1 : 0);
+    expect(calls).toEqual(fetched ? [] : [["a", ["x"]]]);
+  });
+
+  it("never delivers the none-policy sets from storage", () => {
+    const { engine, storage, sent } = setup();
+    storage.set("pageHome", JSON.stringify({ data: { services: [] }, time: clock }));
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("a"));
+    expect(calls).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each(["{not json", "null", "5", '"text"'])("treats the stored text %s as no entry", (text) => {
+    const { engine, storage, sent } = setup();
+    storage.set("serviceList", text);
+    engine.prepareData("serviceList", () => {});
+    expect(sent).toHaveLength(1);
+  });
+
+  it("clearCache drops the entry, whatever its age, and only data-set entries", () => {
+    const { engine, storage, sent } = setup();
+    storage.set("serviceList", JSON.stringify({ data: [], time: clock }));
+    storage.set("appinfo", "{}");
+    engine.clearCache("serviceList");
+    engine.clearCache("appinfo");
+    expect(storage.texts.has("appinfo")).toBe(true);
+    engine.prepareData("serviceList", () => {});
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe("version policy (citys)", () => {
+  it.each([
+    ["no versions yet, entry without ver: delivered", undefined, undefined, false],
+    ["no versions yet, entry with a ver: fetched", undefined, 3, true],
+    ["null and 0 and false and '' all count as 0", false, "", false],
+    ["7 against '7': fetched", 7, "7", true],
+    ["7 against 7: delivered", 7, 7, false],
+    ["'a' against 'a': delivered", "a", "a", false],
+  ])("%s", (_name, latest, ver, fetched) => {
+    const { engine, storage, sent } = setup();
+    if (latest !== undefined) engine.cachedDataLatestVersion.citys = latest;
+    const entry: Record<string, unknown> = { data: [{ city_fletter: "A", cities: [] }], time: 1 };
+    if (ver !== undefined) entry.ver = ver;
+    storage.set("citys", JSON.stringify(entry));
+    const { calls, cb } = recorder();
+    engine.prepareData("citys", cb("a"));
+    expect(sent.length).toBe(fetched ? 1 : 0);
+    expect(calls.length).toBe(fetched ? 0 : 1);
+  });
+
+  it("init fetches ver/get (no query) only on the home page and takes city_list_ver for citys", () => {
+    const { engine, sent } = setup();
+    engine.init();
+    expect(sent).toHaveLength(0);
+    engine.isHomePage = true;
+    engine.init();
+    expect(sent).toEqual([{ url: BASE + "ver/get", d: undefined, answer: expect.any(Function) }]);
+    sent[0].answer(["not", "an object"]);
+    expect(engine.cachedDataLatestVersion).toEqual({});
+    sent[0].answer({ city_list_ver: 7, other_ver: 2 });
+    expect(engine.cachedDataLatestVersion).toEqual({ city_list_ver: 7, other_ver: 2, citys: 7 });
+    expect(engine.needUpdate4Version("citys", { ver: "7" })).toBe(true);
+    expect(engine.needUpdate4Version("citys", { ver: 7 })).toBe(false);
+  });
+
+  it("stores a citys answer whole with its receipt time and delivers its data", () => {
+    const { engine, storage, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("citys", cb("a"));
+    expect(sent[0].url).toBe(BASE + "city/list");
+    expect(sent[0].d).toEqual({});
+    const answer = { data: [{ city_fletter: "hot", cities: [] }], ver: 4, extra: "kept" };
+    sent[0].answer(answer);
+    expect(calls).toEqual([["a", answer.data]]);
+    expect(JSON.parse(storage.get("citys")!)).toEqual({ ...answer, time: clock });
+  });
+});
+
+describe("requests", () => {
+  it("builds d from the state at the moment of the request, members in order", () => {
+    const { engine, sent } = setup({
+      usedServices: ["a", 2, "c"],
+      currentCity: { city_id: 257, city_name: "深圳", city_code: "440300" },
+    });
+    engine.prepareData("pageHome", () => {});
+    engine.prepareData("concedeCalendar", () => {});
+    engine.prepareData("serviceList", () => {});
+    expect(sent.map((r) => [r.url, JSON.stringify(r.d)])).toEqual([
+      [
+        BASE + "service/home1",
+        '{"machine_id":"DEV","city_id":257,"city_name":"深圳","screen":[375,667],"used_ids":["c",2,"a"]}',
+      ],
+      [
+        BASE + "concede/calendar",
+        '{"machine_id":"DEV","city_id":257,"screen":[375,667],"used_ids":["a",2,"c"]}',
+      ],
+      [BASE + "service/list", '{"machine_id":"DEV","city_id":257,"city_name":"深圳","screen":[375,667]}'],
+    ]);
+  });
+
+  it("sends machine_id as the number 0 while the device id is unknown", () => {
+    const { engine, sent, appInfo } = setup();
+    delete appInfo.data.deviceId;
+    engine.prepareData("pageHome", () => {});
+    expect((sent[0].d as { machine_id: unknown }).machine_id).toBe(0);
+  });
+
+  it("refuses an unknown key with a hint, no request and no callback", () => {
+    const { engine, sent } = setup();
+    const cb = vi.fn();
+    for (const key of ["cities", "toString", "__proto__"]) engine.prepareData(key, cb);
+    expect(hints).toEqual(["试图请求无效数据！", "试图请求无效数据！", "试图请求无效数据！"]);
+    expect(sent).toHaveLength(0);
+    expect(cb).not.toHaveBeenCalled();
+  });
+});
+
+describe("queueing and time-out", () => {
+  it("sends one request for two callers; both get the same data, first caller first", () => {
+    const { engine, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("first"));
+    engine.prepareData("pageHome", cb("second"));
+    expect(sent).toHaveLength(1);
+    const home = { cates: [], services: [{ service_id: 1 }] };
+    sent[0].answer(home);
+    expect(calls).toEqual([
+      ["first", home],
+      ["second", home],
+    ]);
+    expect(calls[0][1]).toBe(calls[1][1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("times out 8000 ms after the request, never re-armed by later callers", () => {
+    const { engine, sent, storage } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("a"));
+    vi.advanceTimersByTime(5000);
+    engine.prepareData("pageHome", cb("b"));
+    vi.advanceTimersByTime(2999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(hints).toEqual(["数据请求超时！"]);
+    expect(calls).toEqual([
+      ["a", undefined],
+      ["b", undefined],
+    ]);
+    expect(sent).toHaveLength(1);
+    // The late answer is stored and calls nobody.
+    sent[0].answer({ services: [] });
+    expect(calls).toHaveLength(2);
+    expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: [] }, time: clock });
+  });
+
+  it("a late answer ends a newer request in flight; the newer answer only replaces the entry", () => {
+    const { engine, sent, storage } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("old"));
+    vi.advanceTimersByTime(8000);
+    engine.prepareData("pageHome", cb("new"));
+    expect(sent).toHaveLength(2);
+    sent[0].answer({ services: ["late"] });
+    expect(calls).toEqual([
+      ["old", undefined],
+      ["new", { services: ["late"] }],
+    ]);
+    vi.advanceTimersByTime(10000);
+    expect(hints).toEqual(["数据请求超时！"]);
+    clock += 50;
+    sent[1].answer({ services: ["newer"] });
+    expect(calls).toHaveLength(2);
+    expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: ["newer"] }, time: clock });
+    // Idle again: the next caller starts a new request.
+    engine.prepareData("pageHome", cb("next"));
+    expect(sent).toHaveLength(3);
+  });
+});
+
+describe("answers", () => {
+  it.each([null, 0, "", false])(
+    "the empty answer %j: hint, entry unchanged, callbacks get no data",
+    (answer) => {
+      const { engine, sent, storage } = setup();
+      storage.set("pageHome", '{"data":{"old":1},"time":1}');
+      const { calls, cb } = recorder();
+      engine.prepareData("pageHome", cb("a"));
+      engine.prepareData("pageHome", cb("b"));
+      sent[0].answer(answer);
+      expect(hints).toEqual(["服务器返回空数据！"]);
+      expect(calls).toEqual([
+        ["a", undefined],
+        ["b", undefined],
+      ]);
+      expect(storage.get("pageHome")).toBe('{"data":{"old":1},"time":1}');
+      vi.advanceTimersByTime(8000);
+      expect(hints).toEqual(["服务器返回空数据！"]);
+    },
+  );
+
+  it("reads a text answer as JSON once more: the text of an object acts as the object", () => {
+    const { engine, sent, storage } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("concedeCalendar", cb("a"));
+    sent[0].answer('{"calendar":[],"concedes":[{"concede_name":"x"}]}');
+    expect(calls).toEqual([["a", { calendar: [], concedes: [{ concede_name: "x" }] }]]);
+    expect(JSON.parse(storage.get("concedeCalendar")!).time).toBe(clock);
+    expect(hints).toEqual([]);
+  });
+
+  it("wraps a text answer that reads as a plain text for the non-version sets", () => {
+    const { engine, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("a"));
+    sent[0].answer('"just text"');
+    expect(calls).toEqual([["a", "just text"]]);
+    expect(hints).toEqual([]);
+  });
+
+  it("stores JSON null for a text answer that is not JSON; callbacks get no data, no hint", () => {
+    const { engine, sent, storage } = setup();
+    storage.set("serviceList", '{"data":[],"time":0}');
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("a"));
+    sent[0].answer("<html>oops");
+    expect(storage.get("serviceList")).toBe("null");
+    expect(calls).toEqual([["a", undefined]]);
+    expect(hints).toEqual([]);
+    engine.prepareData("serviceList", cb("b"));
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ["a citys number", "citys", 5, "5"],
+    ["a citys text reading as a text", "citys", '"abc"', '"abc"'],
+    ["a citys boolean", "citys", true, "true"],
+    ["a text answer reading as 0", "pageHome", "0", "0"],
+    ["a text answer reading as false", "serviceList", "false", "false"],
+    ["a text answer reading as the empty text", "concedeCalendar", '""', '""'],
+  ])("%s: stored, '数据处理出错！', callbacks get no data", (_name, key, answer, stored) => {
+    const { engine, sent, storage } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData(key, cb("a"));
+    sent[0].answer(answer);
+    expect(hints).toEqual(["数据处理出错！"]);
+    expect(calls).toEqual([["a", undefined]]);
+    expect(storage.get(key)).toBe(stored);
+  });
+
+  it("still answers every queued caller when one of them throws", () => {
+    const { engine, sent } = setup();
+    const second = vi.fn();
+    engine.prepareData("pageHome", () => {
+      throw new Error("render failed");
+    });
+    engine.prepareData("pageHome", second);
+    expect(() => sent[0].answer({ services: [] })).toThrow("render failed");
+    expect(second).toHaveBeenCalledWith({ services: [] });
+  });
+});
+
+describe("through the real HTTP layer", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    setFailureHandler(() => {});
+  });
+
+  it("HTTP 404: its hint at once, the time-out hint 8000 ms after the request, then no data", async () => {
+    const fetchMock = vi.fn(async () => new Response("missing", { status: 404 }));
+    vi.stubGlobal("fetch", fetchMock);
+    installHttpFailureHints();
+    const storage = memoryStorage();
+    const appInfo = createAppInfo({ storage, queryDeviceInfo: () => {} });
+    appInfo.data.deviceId = "DEV";
+    const engine = createDataEngine({ storage, appInfo, windowSize: () => [320, 480] });
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("a"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).toHaveBeenCalledWith(
+      "http://data.test/service/list?d=" +
+        encodeURIComponent('{"machine_id":"DEV","city_id":1,"city_name":"北京","screen":[320,480]}'),
+      { method: "GET", credentials: "omit" },
+    );
+    expect(hints).toEqual(["服务器故障，获取数据失败！"]);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(hints).toEqual(["服务器故障，获取数据失败！", "数据请求超时！"]);
+    expect(calls).toEqual([["a", undefined]]);
+  });
+
+  it.each([
+    [502, "网络连接失败！"],
+    [404, "服务器故障，获取数据失败！"],
+    [408, "请求超时"],
+    [500, "无法获取数据！"],
+    [0, "无法获取数据！"],
+  ])("the failure table maps %s to %s", async (status, hint) => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        if (status === 0) throw new TypeError("Failed to fetch");
+        return new Response("{}", { status });
+      }),
+    );
+    installHttpFailureHints();
+    const { getJson } = await import("../platform/http.ts");
+    await getJson(BASE + "search/kw", {}, () => {});
+    expect(hints).toEqual([hint]);
+  });
+});
+
+describe("getDataEngine", () => {
+  it("gives one shared engine over local storage, built on the configured base URL", () => {
+    const engine: DataEngine | null = getDataEngine();
+    expect(engine).not.toBeNull();
+    expect(getDataEngine()).toBe(engine);
+    expect(engine!.getDataServerUrl()).toBe("http://data.test/");
+    expect(engine!.cachedDataMeta.serviceList).toMatchObject({ cachePolicy: "time", liveSeconds: 86400 });
+  });
+});

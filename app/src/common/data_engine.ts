@@ -1,0 +1,341 @@
+/**
+ * `dataEngine`: the four cached data sets of the catalogue. A good stored entry is delivered at
+ * once; otherwise one request per set is in flight, later callers wait in a queue, and all of them
+ * are answered by the first of: the answer, or the set's 8000 ms time-out.
+ */
+import { windowSize as platformWindowSize } from "../platform/device.ts";
+import { getJson as platformGetJson, setFailureHandler } from "../platform/http.ts";
+import { getStorage, type TextStorage } from "../platform/storage.ts";
+import { cancelTimer, startTimer } from "../platform/timers.ts";
+import { type AppInfo, getAppInfo } from "./appdata.ts";
+import { config } from "./config.ts";
+import type { CalendarQuery, HomeQuery, ServiceListQuery } from "./records.ts";
+import { appUtil } from "./util.ts";
+
+export type DataSetKey = "citys" | "serviceList" | "concedeCalendar" | "pageHome";
+export type CachePolicy = "version" | "time" | "none";
+export type DataCallback = (data?: unknown) => void;
+
+/** Time a data set's request may take before its callers get no data. */
+export const DATA_TIMEOUT_MS = 8000;
+
+export const HINT_NO_HTML5 = "无法启动程序，需要HTML5支持！";
+export const HINT_INVALID_KEY = "试图请求无效数据！";
+export const HINT_EMPTY = "服务器返回空数据！";
+export const HINT_BAD_DATA = "数据处理出错！";
+export const HINT_TIMEOUT = "数据请求超时！";
+
+/** Hints of a failed HTTP request, by status; anything else (also 0, no connection) is "无法获取数据！". */
+export const HTTP_FAILURE_HINTS: Readonly<Record<number, string>> = {
+  502: "网络连接失败！",
+  404: "服务器故障，获取数据失败！",
+  408: "请求超时",
+};
+export const HTTP_FAILURE_OTHER = "无法获取数据！";
+
+export function httpFailureHint(status: number): string {
+  return Object.hasOwn(HTTP_FAILURE_HINTS, status) ? HTTP_FAILURE_HINTS[status] : HTTP_FAILURE_OTHER;
+}
+
+/** Installs the HTTP failure table as the failure handler of every request of the app. */
+export function installHttpFailureHints(): void {
+  setFailureHandler((status) => appUtil.hint(httpFailureHint(status)));
+}
+
+export interface CachedDataMetaEntry {
+  cachePolicy: CachePolicy;
+  /** Time policy only: how long a stored entry stays good. */
+  liveSeconds?: number;
+  /** Issues the set's request. */
+  updateFn: () => void;
+  path: string;
+  /** Callers waiting for the set; absent when none waits. */
+  callbacks?: DataCallback[];
+  /** A request for the set is in flight. */
+  updating: boolean;
+  /** The armed time-out of the request in flight, 0 when none. */
+  timeoutHandler: number;
+}
+
+/** The stored form of a data set. */
+export interface CacheEntry {
+  data?: unknown;
+  time?: unknown;
+  ver?: unknown;
+  [k: string]: unknown;
+}
+
+export interface DataEngine {
+  /** Raised by the main screen when it loads; `init` fetches the latest versions only then. */
+  isHomePage: boolean;
+  cachedDataMeta: Record<DataSetKey, CachedDataMetaEntry>;
+  cachedDataLatestVersion: Record<string, unknown>;
+  prepareData(key: string, callback: DataCallback): void;
+  init(): void;
+  clearCache(key: string): void;
+  getDataServerUrl(): string;
+  needUpdate(key: string, entry: unknown, meta: CachedDataMetaEntry): boolean;
+  needUpdate4Version(key: string, entry: unknown): boolean;
+  needUpdate4Time(entry: unknown, meta: CachedDataMetaEntry): boolean;
+  onDataReceived(key: DataSetKey, answer: unknown): void;
+  onDataUnreceived(key: DataSetKey): void;
+  notifyAndClearCallbacks(key: DataSetKey, entry: unknown): void;
+  updateCitys(): void;
+  updateServiceList(): void;
+  updateConcedeCalendar(): void;
+  updatePageHome(): void;
+  updateDataLatestVersion(): void;
+}
+
+export interface DataEngineDeps {
+  storage: TextStorage;
+  appInfo: AppInfo;
+  getJson?: (url: string, d: object | undefined, onAnswer: (value: unknown) => void) => unknown;
+  now?: () => number;
+  windowSize?: () => [number, number];
+  baseUrl?: string;
+}
+
+/** No value, null, false, 0 or the empty text. */
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === "";
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Same JSON type and value (objects and arrays by content). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (typeof a !== typeof b) return false;
+  if (typeof a !== "object" || a === null || b === null) return a === b;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function versionOrZero(value: unknown): unknown {
+  return isEmpty(value) ? 0 : value;
+}
+
+export function createDataEngine(deps: DataEngineDeps): DataEngine {
+  const { storage, appInfo } = deps;
+  const getJson = deps.getJson ?? platformGetJson;
+  const now = deps.now ?? (() => Date.now());
+  const windowSize = deps.windowSize ?? platformWindowSize;
+  const baseUrl = deps.baseUrl ?? config.dataServerUrl;
+
+  /** Device id, or the number 0 while it is not known yet (first start). */
+  const machineId = (): string | number => {
+    const id = appInfo.data.deviceId;
+    return typeof id === "string" && id !== "" ? id : 0;
+  };
+  const screen = (): [number, number] => {
+    const [w, h] = windowSize();
+    return [w, h];
+  };
+  const request = (key: DataSetKey, d: object) => {
+    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) => engine.onDataReceived(key, answer));
+  };
+
+  const meta = (
+    cachePolicy: CachePolicy,
+    path: string,
+    updateFn: () => void,
+    liveSeconds?: number,
+  ): CachedDataMetaEntry => ({
+    cachePolicy,
+    ...(liveSeconds === undefined ? {} : { liveSeconds }),
+    updateFn,
+    path,
+    updating: false,
+    timeoutHandler: 0,
+  });
+
+  const engine: DataEngine = {
+    isHomePage: false,
+    cachedDataLatestVersion: {},
+    cachedDataMeta: {
+      citys: meta("version", "city/list", () => engine.updateCitys()),
+      serviceList: meta("time", "service/list", () => engine.updateServiceList(), 24 * 60 * 60),
+      concedeCalendar: meta("none", "concede/calendar", () => engine.updateConcedeCalendar()),
+      pageHome: meta("none", "service/home1", () => engine.updatePageHome()),
+    },
+
+    prepareData(key, callback) {
+      if (!Object.hasOwn(engine.cachedDataMeta, key)) {
+        appUtil.hint(HINT_INVALID_KEY);
+        return;
+      }
+      const setKey = key as DataSetKey;
+      const m = engine.cachedDataMeta[setKey];
+      const entry = readEntry(setKey);
+      if (entry !== undefined && !engine.needUpdate(setKey, entry, m)) {
+        callback(entry.data);
+        return;
+      }
+      if (m.callbacks) m.callbacks.push(callback);
+      else m.callbacks = [callback];
+      if (m.updating) return;
+      m.updating = true;
+      m.timeoutHandler = startTimer(DATA_TIMEOUT_MS, () => engine.onDataUnreceived(setKey));
+      m.updateFn();
+    },
+
+    init() {
+      if (engine.isHomePage) engine.updateDataLatestVersion();
+    },
+
+    clearCache(key) {
+      // Only the data sets' own entries: the engine never drops other stored state.
+      if (Object.hasOwn(engine.cachedDataMeta, key)) storage.remove(key);
+    },
+
+    getDataServerUrl() {
+      return baseUrl;
+    },
+
+    needUpdate(key, entry, m) {
+      switch (m.cachePolicy) {
+        case "version":
+          return engine.needUpdate4Version(key, entry);
+        case "time":
+          return engine.needUpdate4Time(entry, m);
+        default:
+          return true;
+      }
+    },
+
+    needUpdate4Version(key, entry) {
+      const latest = versionOrZero(engine.cachedDataLatestVersion[key]);
+      const current = versionOrZero(isPlainObject(entry) ? entry.ver : undefined);
+      return !sameJson(latest, current);
+    },
+
+    needUpdate4Time(entry, m) {
+      const time = isPlainObject(entry) && typeof entry.time === "number" ? entry.time : 0;
+      return now() - time > (m.liveSeconds ?? 0) * 1000;
+    },
+
+    onDataReceived(key, answer) {
+      const m = engine.cachedDataMeta[key];
+      if (m.updating) {
+        m.updating = false;
+        cancelTimer(m.timeoutHandler);
+        m.timeoutHandler = 0;
+      }
+      if (isEmpty(answer)) {
+        appUtil.hint(HINT_EMPTY);
+        engine.notifyAndClearCallbacks(key, null);
+        return;
+      }
+      let value: unknown = answer;
+      if (typeof value === "string") value = appUtil.parseJSON(value, null);
+      if (!isEmpty(value)) {
+        if (m.cachePolicy !== "version") value = { data: value };
+        if (isPlainObject(value)) value.time = now();
+      }
+      storage.set(key, JSON.stringify(value === undefined ? null : value));
+      engine.notifyAndClearCallbacks(key, value);
+    },
+
+    onDataUnreceived(key) {
+      const m = engine.cachedDataMeta[key];
+      appUtil.hint(HINT_TIMEOUT);
+      m.updating = false;
+      m.timeoutHandler = 0;
+      engine.notifyAndClearCallbacks(key, null);
+    },
+
+    notifyAndClearCallbacks(key, entry) {
+      let e = entry;
+      if (typeof e === "number" || typeof e === "string" || typeof e === "boolean") {
+        appUtil.hint(HINT_BAD_DATA);
+        e = null;
+      }
+      const data = typeof e === "object" && e !== null ? (e as CacheEntry).data : undefined;
+      const m = engine.cachedDataMeta[key];
+      const callbacks = m.callbacks;
+      m.callbacks = undefined;
+      if (!callbacks) return;
+      let failure: { error: unknown } | null = null;
+      for (const callback of callbacks) {
+        // One failing caller must not keep the others waiting for ever.
+        try {
+          callback(data);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+      if (failure) throw failure.error;
+    },
+
+    updateCitys() {
+      request("citys", {});
+    },
+
+    updateServiceList() {
+      const city = appInfo.data.currentCity;
+      const d: ServiceListQuery = {
+        machine_id: machineId(),
+        city_id: city.city_id,
+        city_name: city.city_name,
+        screen: screen(),
+      };
+      request("serviceList", d);
+    },
+
+    updateConcedeCalendar() {
+      const city = appInfo.data.currentCity;
+      const d: CalendarQuery = {
+        machine_id: machineId(),
+        city_id: city.city_id,
+        screen: screen(),
+        used_ids: appInfo.data.usedServices.slice(),
+      };
+      request("concedeCalendar", d);
+    },
+
+    updatePageHome() {
+      const city = appInfo.data.currentCity;
+      const d: HomeQuery = {
+        machine_id: machineId(),
+        city_id: city.city_id,
+        city_name: city.city_name,
+        screen: screen(),
+        used_ids: appInfo.data.usedServices.slice().reverse(),
+      };
+      request("pageHome", d);
+    },
+
+    updateDataLatestVersion() {
+      getJson(baseUrl + "ver/get", undefined, (answer) => {
+        if (!isPlainObject(answer)) return;
+        engine.cachedDataLatestVersion = answer;
+        answer.citys = answer.city_list_ver;
+      });
+    },
+  };
+
+  /** The stored entry of a set, or undefined when there is none usable (absent, not JSON, not an object). */
+  function readEntry(key: DataSetKey): CacheEntry | undefined {
+    const value = appUtil.parseJSON(storage.get(key));
+    return isPlainObject(value) ? (value as CacheEntry) : undefined;
+  }
+
+  return engine;
+}
+
+let shared: DataEngine | null = null;
+
+/** The one shared engine; null, after the hint "无法启动程序，需要HTML5支持！", without local storage. */
+export function getDataEngine(): DataEngine | null {
+  if (shared) return shared;
+  const storage = getStorage();
+  const appInfo = storage ? getAppInfo() : null;
+  if (!storage || !appInfo) {
+    appUtil.hint(HINT_NO_HTML5);
+    return null;
+  }
+  shared = createDataEngine({ storage, appInfo });
+  return shared;
+}
