@@ -1,3 +1,6 @@
+import { getJson } from "../platform/http.ts";
+import { config } from "./config.ts";
+
 /**
  * Records the data server answers with, member by member, and the requests that screens
  * send directly (outside the cached data sets). The reference server builds its answers
@@ -160,4 +163,46 @@ export interface HomeQuery {
   city_name: string;
   screen: [number, number];
   used_ids: ServiceId[];
+}
+
+/*
+ * The direct requests: GET base URL + path with `d` written member by member in the order below.
+ * They have no cache, no time-out and no retry of their own; a failed one shows the HTTP failure
+ * hint and never calls its handler.
+ */
+
+function send(path: string, d: object, onAnswer: (value: unknown) => void): void {
+  void getJson(config.dataServerUrl + path, d, onAnswer);
+}
+
+/** "city/locate": the position as decimal texts (longitude first), or {} without a position. */
+export function requestCityLocate(
+  position: { lng: number; lat: number } | null,
+  onAnswer: (value: unknown) => void,
+): void {
+  const d: LocateQuery = position ? { lng: String(position.lng), lat: String(position.lat) } : {};
+  send("city/locate", d, onAnswer);
+}
+
+/** "concede/day": the offers of one day; only the date is sent. */
+export function requestConcedeDay(date: string, onAnswer: (value: unknown) => void): void {
+  const d: ConcedeDayQuery = { date };
+  send("concede/day", d, onAnswer);
+}
+
+/** "search/service": the keyword as typed, first page. */
+export function requestSearchService(kw: string, onAnswer: (value: unknown) => void): void {
+  const d: SearchQuery = { kw, page: 1 };
+  send("search/service", d, onAnswer);
+}
+
+/** "search/kw": the hot keywords. */
+export function requestHotKeywords(onAnswer: (value: unknown) => void): void {
+  send("search/kw", {}, onAnswer);
+}
+
+/** "feedback": the text (possibly empty) and the contact. */
+export function requestFeedback(content: string, contacts: string, onAnswer: (value: unknown) => void): void {
+  const d: FeedbackQuery = { content, contacts };
+  send("feedback", d, onAnswer);
 }
