@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Pager, SETTLE_FALLBACK_MS } from "./pager.ts";
+
+const flush = async () => {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+};
+
+function pagerRoot(withScrollEnd: boolean): HTMLElement {
+  const root = document.createElement("div");
+  Object.defineProperty(root, "clientWidth", { value: 320 });
+  if (withScrollEnd) Object.defineProperty(root, "onscrollend", { value: null, writable: true });
+  document.body.append(root);
+  return root;
+}
+
+function swipeTo(root: HTMLElement, left: number) {
+  root.scrollLeft = left;
+  root.dispatchEvent(new Event("scroll"));
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe.each([
+  ["with scrollend", true],
+  ["without scrollend", false],
+])("Pager %s", (_name, withScrollEnd) => {
+  const settle = (root: HTMLElement) => {
+    if (withScrollEnd) root.dispatchEvent(new Event("scrollend"));
+    else vi.advanceTimersByTime(SETTLE_FALLBACK_MS + 10);
+  };
+
+  it("reports each change of the shown page once, from goTo and from swipes", async () => {
+    const root = pagerRoot(withScrollEnd);
+    const pager = new Pager(root);
+    const reports: number[] = [];
+    pager.onChange((to) => reports.push(to));
+    expect([pager.index, pager.count]).toEqual([-1, 0]);
+    for (let i = 0; i < 3; i++) pager.addPage().textContent = `page ${i}`;
+    expect(pager.count).toBe(3);
+    await flush();
+    expect(reports).toEqual([0]);
+
+    pager.goTo(2, false);
+    expect(pager.index).toBe(2);
+    expect(root.scrollLeft).toBe(640);
+    // The scroll that goTo caused settles on the page it was asked for: no second report.
+    root.dispatchEvent(new Event("scroll"));
+    settle(root);
+    await flush();
+    expect(reports).toEqual([0, 2]);
+
+    // A swipe back one page; scroll events in between settle once.
+    swipeTo(root, 500);
+    swipeTo(root, 330);
+    swipeTo(root, 320);
+    settle(root);
+    await flush();
+    expect(reports).toEqual([0, 2, 1]);
+    expect(pager.index).toBe(1);
+
+    // No wrap: past the ends goTo stays on the first or last page.
+    pager.goTo(7, false);
+    pager.goTo(7, false);
+    pager.goTo(-3, false);
+    await flush();
+    expect(reports).toEqual([0, 2, 1, 2, 0]);
+  });
+
+  it("does not report the pages a smooth goTo passes on its way", async () => {
+    const root = pagerRoot(withScrollEnd);
+    const pager = new Pager(root);
+    for (let i = 0; i < 4; i++) pager.addPage();
+    await flush();
+    const reports: number[] = [];
+    pager.onChange((to) => reports.push(to));
+    pager.goTo(3);
+    swipeTo(root, 320);
+    if (!withScrollEnd) vi.advanceTimersByTime(SETTLE_FALLBACK_MS + 10);
+    swipeTo(root, 960);
+    settle(root);
+    await flush();
+    expect(reports).toEqual([3]);
+  });
+
+  it("empties and starts again on the first page added", async () => {
+    const root = pagerRoot(withScrollEnd);
+    const pager = new Pager(root);
+    pager.addPage();
+    pager.addPage();
+    pager.goTo(1, false);
+    await flush();
+    const reports: number[] = [];
+    pager.onChange((to) => reports.push(to));
+    pager.empty();
+    expect([pager.count, pager.index, root.scrollLeft]).toEqual([0, -1, 0]);
+    pager.goTo(0);
+    pager.addPage();
+    pager.goTo(0);
+    await flush();
+    expect(reports).toEqual([0]);
+  });
+});
