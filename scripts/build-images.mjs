@@ -31,7 +31,16 @@ function recompress(png, opaque) {
   });
 }
 
-const browser = await chromium.launch({ executablePath, args: asRoot ? ["--no-sandbox"] : [] });
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    ...(asRoot ? ["--no-sandbox"] : []),
+    // software drawing in one pass: no tile seams in gradients, the same pixels on every machine
+    "--disable-gpu",
+    "--disable-gpu-rasterization",
+    "--force-color-profile=srgb",
+  ],
+});
 try {
   for (const pic of pictures(join(root, "app/res/fonts/orvela-icons.woff2"))) {
     const context = await browser.newContext({

@@ -38,6 +38,7 @@ export function loadingGif() {
     const index = new Uint8Array(WIDTH * HEIGHT);
     for (let py = 0; py < HEIGHT; py++) {
       for (let px = 0; px < WIDTH; px++) {
+        let cover = 0;
         let strength = 0;
         for (const dot of dots) {
           if (Math.abs(px + 0.5 - dot.x) > dot.r + 1 || Math.abs(py + 0.5 - dot.y) > dot.r + 1) continue;
@@ -49,10 +50,14 @@ export function loadingGif() {
               if (dx * dx + dy * dy <= dot.r * dot.r) hits++;
             }
           }
-          strength = Math.max(strength, (hits / 16) * dot.a);
+          if (hits / 16 > cover) {
+            cover = hits / 16;
+            strength = dot.a * Math.min(1, cover * 1.25);
+          }
         }
-        // faint edge samples stay transparent; the rest are blended towards white
-        index[py * WIDTH + px] = strength < 0.12 ? 0 : Math.max(1, Math.round(strength * LEVELS));
+        // barely touched edge pixels stay transparent (a GIF has no partial transparency); the rest
+        // are the dot colour blended towards white by the dot's strength
+        index[py * WIDTH + px] = cover < 0.3 ? 0 : Math.max(1, Math.round(strength * LEVELS));
       }
     }
     gif.writeFrame(index, WIDTH, HEIGHT, {

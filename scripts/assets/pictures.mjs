@@ -1,6 +1,6 @@
 // The app's pictures, written as HTML/SVG for Chromium to draw. Each entry gives the page, the CSS
 // size it is drawn at and the density; build-images.mjs takes the screenshots.
-import { pathToFileURL } from "node:url";
+import { readFileSync } from "node:fs";
 
 export const HIGHLIGHT = "#f05a28";
 const FONT = `"Noto Sans CJK SC", "PingFang SC", sans-serif`;
@@ -70,7 +70,7 @@ function noResult() {
     <ellipse cx="100" cy="146" rx="62" ry="7" fill="#eeeeee"/>
     <circle cx="88" cy="70" r="42" fill="#fafafa" stroke="#d6d6d6" stroke-width="9"/>
     <path d="M119 101l30 30" stroke="#d6d6d6" stroke-width="14" stroke-linecap="round"/>
-    <path d="M72 62q5-6 10 0M94 62q5-6 10 0" fill="none" stroke="#c2c2c2" stroke-width="4" stroke-linecap="round"/>
+    <circle cx="76" cy="62" r="4.5" fill="#c2c2c2"/><circle cx="100" cy="62" r="4.5" fill="#c2c2c2"/>
     <path d="M76 86q12-8 24 0" fill="none" stroke="#c2c2c2" stroke-width="4" stroke-linecap="round"/>
     <circle cx="150" cy="34" r="5" fill="${HIGHLIGHT}" opacity=".55"/>
     <circle cx="166" cy="54" r="3" fill="${HIGHLIGHT}" opacity=".35"/>
@@ -157,12 +157,16 @@ function skyline(color, y, heights, width = 375) {
 
 function guideCity() {
   return `<svg width="375" height="360" viewBox="0 0 375 360">
-    <circle cx="292" cy="70" r="34" fill="#ffe2c4"/>
-    ${CLOUD(40, 40, 1.1)}${CLOUD(250, 120, 0.8)}
-    ${skyline("#ffe0d1", 320, [70, 120, 90, 150, 60, 110, 85, 130, 75])}
-    ${skyline("#ffc7ad", 340, [40, 80, 55, 95, 45, 70, 100, 50])}
-    <ellipse cx="187" cy="300" rx="46" ry="9" fill="#e9a486" opacity=".45"/>
-    <g transform="translate(124 110) scale(1.4)">${mark(HIGHLIGHT, "#fff", "g0")}</g>
+    <clipPath id="round"><circle cx="187.5" cy="190" r="150"/></clipPath>
+    <circle cx="187.5" cy="190" r="150" fill="#fff" opacity=".7"/>
+    <g clip-path="url(#round)">
+      <circle cx="272" cy="104" r="26" fill="#ffe2c4"/>
+      ${CLOUD(70, 90, 0.9)}${CLOUD(236, 150, 0.7)}
+      ${skyline("#ffe0d1", 300, [60, 110, 80, 140, 55, 100, 78, 120, 70])}
+      ${skyline("#ffc9b1", 322, [36, 72, 50, 88, 42, 64, 92, 46])}
+    </g>
+    <ellipse cx="187.5" cy="286" rx="40" ry="8" fill="#c96a48" opacity=".25"/>
+    <g transform="translate(124 106) scale(1.4)">${mark(HIGHLIGHT, "#fff", "g0")}</g>
   </svg>`;
 }
 
@@ -183,8 +187,8 @@ function guideCalendar() {
   }
   return `<svg width="375" height="360" viewBox="0 0 375 360">
     ${CLOUD(30, 36, 0.9)}${CLOUD(278, 22, 0.8)}
-    <rect x="72" y="98" width="246" height="232" rx="20" fill="#000" opacity=".05" transform="translate(4 8)"/>
-    <rect x="65" y="96" width="246" height="232" rx="20" fill="#fff"/>
+    <rect x="65" y="96" width="246" height="212" rx="20" fill="#000" opacity=".05" transform="translate(4 8)"/>
+    <rect x="65" y="96" width="246" height="212" rx="20" fill="#fff"/>
     <path d="M65 116a20 20 0 0 1 20-20h206a20 20 0 0 1 20 20v26H65z" fill="${HIGHLIGHT}"/>
     <rect x="110" y="84" width="8" height="24" rx="4" fill="#c9471c"/>
     <rect x="258" y="84" width="8" height="24" rx="4" fill="#c9471c"/>
@@ -197,7 +201,7 @@ function guideCalendar() {
       )
       .join("")}
     ${days.join("")}
-    <g transform="translate(262 236) rotate(-12)">
+    <g transform="translate(244 272) rotate(-10)">
       <rect x="0" y="0" width="78" height="44" rx="8" fill="#ffb400"/>
       <circle cx="0" cy="22" r="7" fill="#e7f6ee"/><circle cx="78" cy="22" r="7" fill="#e7f6ee"/>
       <text x="39" y="30" text-anchor="middle" font-size="20" font-weight="700" font-family='${FONT}' fill="#fff">惠</text>
@@ -236,7 +240,8 @@ function guideCategories() {
  * PNGs keep a transparent background unless the page paints one.
  */
 export function pictures(fontFile) {
-  const fontUrl = pathToFileURL(fontFile).href;
+  // inline, so that the page needs no file access
+  const fontUrl = `data:font/woff2;base64,${readFileSync(fontFile).toString("base64")}`;
   const logoColours = { pin: HIGHLIGHT, word: "#333333", sub: "#8c8c8c" };
   const grey = { pin: "#cccccc", word: "#bdbdbd", sub: "#c8c8c8" };
   const list = [
@@ -264,7 +269,7 @@ export function pictures(fontFile) {
       width: 375,
       height: 667,
       scale: 2,
-      jpeg: 80,
+      jpeg: 90,
     },
     {
       file: "app/res/image/gg1.jpg",
@@ -278,7 +283,7 @@ export function pictures(fontFile) {
       width: 375,
       height: 667,
       scale: 2,
-      jpeg: 80,
+      jpeg: 90,
     },
     {
       file: "app/res/image/gg2.jpg",
@@ -294,7 +299,7 @@ export function pictures(fontFile) {
       width: 375,
       height: 667,
       scale: 2,
-      jpeg: 80,
+      jpeg: 90,
     },
   ];
   for (const [name, html] of Object.entries(SHARE)) {
