@@ -31,7 +31,8 @@ function createHintBox(): HTMLDivElement {
   s.setProperty("text-align", "center");
   s.setProperty("white-space", "pre-wrap");
   s.setProperty("overflow-wrap", "anywhere");
-  document.body.appendChild(box);
+  // A hint may come before the page body exists (early start-up failures).
+  (document.body ?? document.documentElement).appendChild(box);
   return box;
 }
 
