@@ -2,7 +2,10 @@
  * `show_*` flags bound to visibility: assigning `flags.show_x = b` sets `hidden = !b` on every
  * element under root that carries `data-show="show_x"` (also elements added after binding).
  */
-export function bindFlags<T extends Record<string, boolean>>(root: HTMLElement, initial: T): T {
+export type Flags<T> = { [K in keyof T]: boolean };
+
+// The result is widened to boolean so that `bindFlags(root, { show_x: false })` can be set true.
+export function bindFlags<T extends Record<string, boolean>>(root: HTMLElement, initial: T): Flags<T> {
   const values: Record<string, boolean> = { ...initial };
   const apply = (key: string, value: boolean) => {
     for (const el of Array.from(root.querySelectorAll<HTMLElement>("[data-show]"))) {
@@ -18,5 +21,5 @@ export function bindFlags<T extends Record<string, boolean>>(root: HTMLElement, 
       apply(key, b);
       return true;
     },
-  }) as T;
+  }) as Flags<T>;
 }

@@ -89,7 +89,7 @@ describe("flags and panels", () => {
       p.dataset.show = flag;
       root.append(p);
     }
-    const flags = bindFlags<Record<string, boolean>>(root, { show_clear_btn: false, show_all_cities: true });
+    const flags = bindFlags(root, { show_clear_btn: false, show_all_cities: true });
     const [clear, all] = Array.from(root.querySelectorAll("p"));
     expect([clear.hidden, all.hidden]).toEqual([true, false]);
     flags.show_clear_btn = true;
