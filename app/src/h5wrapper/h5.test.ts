@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const nav = vi.hoisted(() => ({ length: 1, position: 0, backs: [] as number[] }));
+const app = vi.hoisted(() => ({ platform: undefined as string | undefined }));
+
+vi.mock("../platform/history.ts", () => ({
+  navHistory: {
+    length: () => nav.length,
+    position: () => nav.position,
+    back: (n = 1) => nav.backs.push(n),
+  },
+}));
+vi.mock("../common/appdata.ts", () => ({
+  getAppInfo: () => ({ data: { platform: app.platform } }),
+}));
+
+import { H5Viewer, isFrameAddress } from "./h5.ts";
+
+/** The viewer's entry has just been pushed at this position (what the dialog does). */
+function opened(at: number): void {
+  nav.position = at;
+  nav.length = at + 1;
+}
+
+function viewer(): H5Viewer {
+  const v = new H5Viewer();
+  document.body.replaceChildren(v.element);
+  v.onDocumentReady();
+  return v;
+}
+
+const frames = (v: H5Viewer) => v.element.querySelectorAll("#h5content iframe");
+const title = (v: H5Viewer) => v.element.querySelector(".h5Title")?.textContent;
+
+beforeEach(() => {
+  nav.backs.length = 0;
+  app.platform = "iOS";
+  opened(0);
+});
+
+describe("web page viewer", () => {
+  it("shows its title bar on iOS only, with a named return button", () => {
+    expect(viewer().element.querySelector<HTMLElement>("#top")?.hidden).toBe(false);
+    expect(viewer().element.querySelector("#btnReturn")?.getAttribute("aria-label")).toBe("返回");
+    for (const platform of ["Android", "browser", undefined]) {
+      app.platform = platform;
+      expect(viewer().element.querySelector<HTMLElement>("#top")?.hidden).toBe(true);
+    }
+  });
+
+  it("loads a new frame for a new address and keeps the frame and title for the same one", () => {
+    const v = viewer();
+    opened(2);
+    v.windowReceiverReceive({ url: "http://a.example/1", title: "旅游" });
+    expect(v.historyCount).toBe(2);
+    const first = frames(v)[0];
+    expect(first.getAttribute("src")).toBe("http://a.example/1");
+    expect(title(v)).toBe("旅游");
+
+    opened(4);
+    v.windowReceiverReceive({ url: "http://a.example/1", title: "别的标题" });
+    expect(v.historyCount).toBe(4);
+    expect(frames(v)).toHaveLength(1);
+    expect(frames(v)[0]).toBe(first);
+    expect(title(v)).toBe("旅游");
+
+    // A search result comes without a title: the earlier one stays.
+    v.windowReceiverReceive({ url: "https://b.example/2" });
+    expect(frames(v)).toHaveLength(1);
+    expect(frames(v)[0]).not.toBe(first);
+    expect(frames(v)[0].getAttribute("src")).toBe("https://b.example/2");
+    expect(title(v)).toBe("旅游");
+  });
+
+  it("never gives the frame an address that is not http(s), and shows titles as text", () => {
+    const v = viewer();
+    v.windowReceiverReceive({ url: "javascript:alert(1)", title: "x" });
+    v.windowReceiverReceive({ url: "data:text/html,hi", title: "x" });
+    expect(frames(v)).toHaveLength(0);
+    v.windowReceiverReceive({ url: "http://a.example/", title: "<b>粗</b>" });
+    expect(title(v)).toBe("<b>粗</b>");
+    expect(v.element.querySelector(".h5Title b")).toBeNull();
+    expect([isFrameAddress("https://x.cn"), isFrameAddress("ftp://x.cn"), isFrameAddress(7)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ["no page followed inside the frame", 0, 1],
+    ["three links followed", 3, 4],
+  ])("return with %s goes back past the viewer's entry (%i extra entries → %i)", (_l, links, steps) => {
+    const v = viewer();
+    opened(5);
+    v.windowReceiverReceive({ url: "http://a.example/", title: "t" });
+    // Frame navigations add entries the top-level position does not see.
+    nav.length += links;
+    (v.element.querySelector("#btnReturn") as HTMLElement).click();
+    expect(nav.backs).toEqual([steps]);
+  });
+
+  it("goes back one entry when it was never handed a page", () => {
+    viewer().btnReturnClick();
+    expect(nav.backs).toEqual([1]);
+  });
+});
