@@ -40,16 +40,20 @@ async function viewerFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Follows the first link of the framed page that leads elsewhere; answers the new address. */
+/** Follows the first link of the framed page that leads to another page; answers the new address. */
 async function followLink(page: Page): Promise<string> {
   const frame = await viewerFrame(page);
   await frame.waitForLoadState();
   const before = frame.url();
-  const link = frame.locator("a[href]:not([href^='#'])").first();
-  await link.click();
-  await expect.poll(async () => (await viewerFrame(page)).url()).not.toBe(before);
+  const targets = await frame
+    .locator("a[href]")
+    .evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href.split("#")[0]));
+  const index = targets.findIndex((href) => href !== before.split("#")[0] && /^https?:/.test(href));
+  expect(index, `the page ${before} links to another page`).toBeGreaterThanOrEqual(0);
+  await frame.locator("a[href]").nth(index).click();
+  await expect.poll(async () => (await viewerFrame(page)).url()).toBe(targets[index]);
   await (await viewerFrame(page)).waitForLoadState();
-  return (await viewerFrame(page)).url();
+  return targets[index];
 }
 
 async function expectMainAgain(page: Page): Promise<void> {
