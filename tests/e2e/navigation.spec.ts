@@ -11,6 +11,7 @@ import {
   snap,
   test,
   tints,
+  watchRequests,
 } from "./fixtures.ts";
 
 const TABS = [
@@ -204,18 +205,22 @@ test.describe("iOS shell without native services", () => {
   });
 });
 
-test.describe("shell that reports device-ready before the page is built", () => {
-  test.use({
-    shell: { platform: "Android", deviceReady: "early" },
-    storage: { appinfo: laterStart({ platform: "Android" }) },
-  });
+for (const deviceReady of ["early", { delayMs: 400 }] as const) {
+  test.describe(`shell that reports device-ready ${deviceReady === "early" ? "before the page is built" : "400 ms late"}`, () => {
+    test.use({
+      shell: { platform: "Android", deviceReady },
+      storage: { appinfo: laterStart({ platform: "Android" }) },
+    });
 
-  test("starts once, with the home tab loaded", async ({ page }) => {
-    await openMain(page);
-    await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
-    expect(await execCalls(page, "UMSDK")).toHaveLength(1);
+    test("starts once, with the home tab loaded", async ({ page }) => {
+      const homeRequests = watchRequests(page, "service/home1");
+      await openMain(page);
+      await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+      expect(await execCalls(page, "UMSDK")).toHaveLength(1);
+      expect(homeRequests).toHaveLength(1);
+    });
   });
-});
+}
 
 test.describe("back-button storms", () => {
   test.use({ storage: { appinfo: laterStart() } });

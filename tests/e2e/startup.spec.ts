@@ -1,4 +1,5 @@
 import {
+  execCalls,
   expect,
   laterStart,
   openApp,
@@ -8,6 +9,7 @@ import {
   storedAppInfo,
   swipe,
   test,
+  tints,
   watchRequests,
 } from "./fixtures.ts";
 
@@ -28,8 +30,9 @@ test.describe("first start", () => {
     await expect(page.locator("#contentsGuide img")).toHaveCount(3);
     await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
     await snap(page, testInfo, "guide-0");
-    // The home data loads behind the guide.
+    // The home data loads behind the guide, before the device id is known.
     await expect.poll(() => homeRequests.length).toBe(1);
+    expect(homeRequests[0].d).toMatchObject({ machine_id: 0, city_id: 1, city_name: "北京" });
 
     // Taps on pages 0 and 1 do nothing.
     await guidePicture(page, 0).tap();
@@ -77,6 +80,37 @@ test.describe("first start", () => {
     const stored = await storedAppInfo(page);
     expect(stored?.runCounter).toBe(1);
     await snap(page, testInfo, "main-after-guide");
+  });
+});
+
+test.describe("first start in the iOS shell", () => {
+  test.use({ shell: { platform: "iOS", uuid: "e2e-ios-uuid" } });
+
+  test("the platform arrives after the device stage: padding then, and the device id from the next start on", async ({
+    page,
+  }) => {
+    const homeRequests = watchRequests(page, "service/home1");
+    await openApp(page);
+    await expect(screen(page, "guide")).toBeVisible();
+    await expect(page.locator("#topBar")).toHaveClass(/\biosTopPadding\b/);
+    await expect.poll(() => homeRequests.length).toBe(1);
+    expect(homeRequests[0].d).toMatchObject({ machine_id: 0 });
+
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await swipe(page, page.locator("#contentsGuide"), "left");
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await guidePicture(page, 2).tap();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect.poll(() => tints(page)).toEqual(["whiteTint"]);
+    expect(await execCalls(page, "UMSDK")).toHaveLength(1);
+
+    // The next start knows the device.
+    await page.reload();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect.poll(() => homeRequests.length).toBe(2);
+    expect(homeRequests[1].d).toMatchObject({ machine_id: "e2e-ios-uuid" });
+    const stored = await storedAppInfo(page);
+    expect(stored).toMatchObject({ runCounter: 2, deviceId: "e2e-ios-uuid", platform: "iOS" });
   });
 });
 
