@@ -40,16 +40,17 @@ async function viewerFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Follows the first link of the framed page that leads to another page; answers the new address. */
-async function followLink(page: Page): Promise<string> {
+/** Follows the first link of the framed page to a page not seen yet; answers the new address. */
+async function followLink(page: Page, seen: string[] = []): Promise<string> {
   const frame = await viewerFrame(page);
   await frame.waitForLoadState();
   const before = frame.url();
   const targets = await frame
     .locator("a[href]")
     .evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href.split("#")[0]));
-  const index = targets.findIndex((href) => href !== before.split("#")[0] && /^https?:/.test(href));
-  expect(index, `the page ${before} links to another page`).toBeGreaterThanOrEqual(0);
+  const visited = [before, ...seen].map((url) => url.split("#")[0]);
+  const index = targets.findIndex((href) => !visited.includes(href) && /^https?:/.test(href));
+  expect(index, `the page ${before} links to a page not seen yet`).toBeGreaterThanOrEqual(0);
   await frame.locator("a[href]").nth(index).click();
   await expect.poll(async () => (await viewerFrame(page)).url()).toBe(targets[index]);
   await (await viewerFrame(page)).waitForLoadState();
@@ -114,7 +115,7 @@ test.describe("viewer on Android", () => {
     const first = (await viewerFrame(page)).url();
     expect(first).toBe(service.service_url);
     const second = await followLink(page);
-    const third = await followLink(page);
+    const third = await followLink(page, [first]);
     expect(new Set([first, second, third]).size).toBe(3);
     await snap(page, testInfo, "viewer-android");
 
