@@ -14,7 +14,10 @@ test.describe("accessibility", () => {
     });
     const serious = results.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+      .map(
+        (v) =>
+          `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")}): ${v.nodes[0]?.any[0]?.message ?? ""}`,
+      );
     expect(serious).toEqual([]);
   });
 });

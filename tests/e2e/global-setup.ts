@@ -82,12 +82,9 @@ function waitForServer(child: ChildProcess, baseURL: string, logFile: string): P
 }
 
 export default async function globalSetup(): Promise<void> {
-  let serverMain = join(repoRoot, "server/src/main.ts");
-  if (!existsSync(serverMain)) {
-    // Only while the tree has no data server yet: a stand-in speaking the same paths.
-    serverMain = join(repoRoot, "tests/e2e/fixture/server.ts");
-    console.warn("e2e: server/src/main.ts is missing; using the stand-in data server of tests/e2e/fixture");
-  }
+  const serverMain = join(repoRoot, "server/src/main.ts");
+  if (!existsSync(serverMain))
+    throw new Error(`e2e: ${serverMain} is missing; the browser tests need the data server`);
 
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}/`;

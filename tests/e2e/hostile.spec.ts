@@ -97,10 +97,12 @@ test.describe("hostile server answers", () => {
         inline: el.getAttribute("style") ?? "",
       })),
     );
-    expect(
-      styles.some((s) => s.background === "rgb(255, 102, 0)"),
-      "the plain colour #ff6600 is applied",
-    ).toBe(true);
+    expect
+      .soft(
+        styles.some((s) => s.background === "rgb(255, 102, 0)"),
+        "the plain colour #ff6600 is applied",
+      )
+      .toBe(true);
     for (const { inline } of styles) expect(inline).not.toMatch(/url\(|expression|display|\}/);
     expect(tracked, "no request from a colour text").toEqual([]);
 
