@@ -81,7 +81,7 @@ function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
-    .send(typeof value === "string" ? value : JSON.stringify(value));
+    .send(typeof value === "string" || Buffer.isBuffer(value) ? value : JSON.stringify(value));
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -153,7 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   api("/service/home1", (d, links) => {
     const cityId = reqCityId(d);
     checkClientMembers(d);
-    return portal.home(cityId, readUsedIds(d), links);
+    return portal.homeJson(cityId, readUsedIds(d), links);
   });
   api("/city/locate", (d) => {
     const lng = optString(d, "lng", 40);

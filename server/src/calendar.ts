@@ -12,12 +12,8 @@ export const DAYS_AFTER = 17;
 const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 const DIGITS = ["", "一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
 
-const shanghaiParts = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Asia/Shanghai",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
+/** China Standard Time is UTC+8 all year (no daylight saving since 1991). */
+const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 const lunarFormat = new Intl.DateTimeFormat("zh-CN-u-ca-chinese", {
   timeZone: "UTC",
   month: "long",
@@ -28,9 +24,8 @@ const lunarFormat = new Intl.DateTimeFormat("zh-CN-u-ca-chinese", {
 export type Day = Date;
 
 export function todayInShanghai(now: Date): Day {
-  const parts = shanghaiParts.formatToParts(now);
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return new Date(Date.UTC(get("year"), get("month") - 1, get("day")));
+  const local = now.getTime() + SHANGHAI_OFFSET_MS;
+  return new Date(local - (((local % 86_400_000) + 86_400_000) % 86_400_000));
 }
 
 export function addDays(day: Day, n: number): Day {

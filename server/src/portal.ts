@@ -84,7 +84,7 @@ export interface Catalogue {
 interface CityList {
   rev: string;
   ver: string;
-  json: string;
+  json: Buffer;
   cities: CityRow[];
   byId: Map<number, CityRow>;
 }
@@ -141,18 +141,25 @@ export class Portal {
   private readonly db: Db;
   private readonly now: () => Date;
   private readonly revStatement;
+  private readonly dataVersionStatement;
+  private dataVersion = -1;
+  private revisions = { city_rev: "", catalogue_rev: "" };
   private readonly searchStatements = new Map<number, ReturnType<Db["prepare"]>>();
   private readonly countSearch;
   private readonly hotStatement;
   private readonly insertFeedback;
   private catalogue: Catalogue | null = null;
   private catalogueRev = "";
+  /** Offers per day, and whole home answers, for the current catalogue revision. */
+  private readonly dayCache = new Map<string, ConcedeRow[]>();
+  private readonly homeCache = new Map<string, Buffer>();
   private cityList: CityList | null = null;
 
   constructor(db: Db, now: () => Date) {
     this.db = db;
     this.now = now;
     this.revStatement = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
+    this.dataVersionStatement = db.prepare("PRAGMA data_version").pluck();
     this.countSearch = db.prepare<[{ keyword: string; at: string }]>(
       `INSERT INTO search_count (keyword, count, last_searched_at) VALUES (@keyword, 1, @at)
        ON CONFLICT (keyword) DO UPDATE SET count = count + 1, last_searched_at = @at`,
@@ -165,8 +172,21 @@ export class Portal {
     );
   }
 
-  private revision(key: string): string {
-    return this.revStatement.get(key)?.value ?? "0";
+  /**
+   * The revision counter of a table group. They are read again only when another connection
+   * has committed since the last read (SQLite's data_version); this connection itself never
+   * writes the revisioned tables.
+   */
+  private revision(key: "city_rev" | "catalogue_rev"): string {
+    const version = this.dataVersionStatement.get() as number;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.revisions = {
+        city_rev: this.revStatement.get("city_rev")?.value ?? "0",
+        catalogue_rev: this.revStatement.get("catalogue_rev")?.value ?? "0",
+      };
+    }
+    return this.revisions[key];
   }
 
   getCatalogue(): Catalogue {
@@ -209,6 +229,8 @@ export class Portal {
         .sort((a, b) => (a.home_rank ?? 0) - (b.home_rank ?? 0)),
     };
     this.catalogueRev = rev;
+    this.dayCache.clear();
+    this.homeCache.clear();
     return this.catalogue;
   }
 
@@ -244,16 +266,18 @@ export class Portal {
       if (last && last.city_fletter === letter) last.cities.push(record(c));
       else groups.push({ city_fletter: letter, cities: [record(c)] });
     }
+    this.homeCache.clear();
     const ver = createHash("sha256").update(JSON.stringify(groups)).digest("hex").slice(0, 16);
     const answer: CityListData = { data: groups, ver };
-    this.cityList = {
+    const list: CityList = {
       rev,
       ver,
-      json: JSON.stringify(answer),
+      json: Buffer.from(JSON.stringify(answer)),
       cities,
       byId: new Map(cities.map((c) => [c.city_id, c])),
     };
-    return this.cityList;
+    this.cityList = list;
+    return list;
   }
 
   /** "ver/get": the latest version of each versioned data set. */
@@ -261,8 +285,8 @@ export class Portal {
     return { city_list_ver: this.getCityList().ver };
   }
 
-  /** "city/list", as JSON text (the same text for every request until the city table changes). */
-  cityListJson(): string {
+  /** "city/list", as JSON (the same bytes for every request until the city table changes). */
+  cityListJson(): Buffer {
     return this.getCityList().json;
   }
 
@@ -351,12 +375,17 @@ export class Portal {
   private dayConcedes(day: Day): ConcedeRow[] {
     const cat = this.getCatalogue();
     const key = dayText(day);
+    const cached = this.dayCache.get(key);
+    if (cached) return cached;
     const ranked = cat.concedes
       .map((c) => ({ c, h: hashText(`${key}#${c.concede_id}`) }))
       .sort((a, b) => a.h - b.h || a.c.concede_id - b.c.concede_id);
     const pictures = ranked.filter((r) => r.c.has_picture).slice(0, DAY_PICTURES);
     const texts = ranked.filter((r) => !r.c.has_picture).slice(0, DAY_TEXTS);
-    return [...pictures, ...texts].sort((a, b) => a.h - b.h).map((r) => r.c);
+    const chosen = [...pictures, ...texts].sort((a, b) => a.h - b.h).map((r) => r.c);
+    if (this.dayCache.size >= 64) this.dayCache.clear();
+    this.dayCache.set(key, chosen);
+    return chosen;
   }
 
   private inWindow(date: string): Day | null {
@@ -385,6 +414,20 @@ export class Portal {
       date,
       concedes: day === null ? [] : this.dayConcedes(day).map((c) => this.concedeRecord(c, cat, null, links)),
     };
+  }
+
+  /** "service/home1" as JSON; answers are kept per city, used services, base URL and day. */
+  homeJson(cityId: number, usedIds: number[], links: Links): Buffer {
+    this.getCatalogue();
+    this.getCityList();
+    const key = `${cityId}|${usedIds.join(",")}|${links.base}|${dayText(todayInShanghai(this.now()))}`;
+    let json = this.homeCache.get(key);
+    if (!json) {
+      json = Buffer.from(JSON.stringify(this.home(cityId, usedIds, links)));
+      if (this.homeCache.size >= 1000) this.homeCache.clear();
+      this.homeCache.set(key, json);
+    }
+    return json;
   }
 
   /** "service/home1": quick entries, the used services first (most recent first), then offers. */

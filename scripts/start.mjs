@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// `npm start`: builds the app against the reference server's address, then starts the server
+// (SQLite database created and seeded on the first start) and says where to open the portal.
+//   PORT (default 8090; 0 picks a free one), HOST (default 127.0.0.1), DATABASE_PATH,
+//   SKIP_BUILD=1 to serve the existing dist/app.
+import { spawn, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const host = process.env.HOST || "127.0.0.1";
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const portText = process.env.PORT ?? "8090";
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+  console.error(`PORT must be a port number, got "${portText}"`);
+  process.exit(1);
+}
+const port = Number(portText) === 0 ? await freePort() : Number(portText);
+const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+const dataServerUrl = process.env.DATA_SERVER_URL || `http://${urlHost}:${port}/`;
+
+if (process.env.SKIP_BUILD !== "1") {
+  console.log(`Building the app for the data server ${dataServerUrl}`);
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--config",
+      "vite.config.ts",
+      "--logLevel",
+      "warn",
+    ],
+    { cwd: root, stdio: "inherit", env: { ...process.env, DATA_SERVER_URL: dataServerUrl } },
+  );
+  if (build.status !== 0) {
+    console.error("The app build failed; the server was not started.");
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+  cwd: root,
+  stdio: ["ignore", "pipe", "inherit"],
+  env: { ...process.env, PORT: String(port), HOST: host },
+});
+server.stdout.setEncoding("utf8");
+let announced = false;
+server.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && chunk.includes("listening on")) {
+    announced = true;
+    console.log(
+      `Open ${dataServerUrl} in a browser (phone-sized window) to use the portal. Ctrl+C stops it.`,
+    );
+  }
+});
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
