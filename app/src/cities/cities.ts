@@ -26,7 +26,8 @@ export function createScreen(parent: CityParent): HTMLElement {
   };
 
   const draw = (data?: unknown) => {
-    const list = (data as { data?: unknown } | undefined)?.data;
+    // The engine hands over the list of city groups itself (the "data" of the stored answer).
+    const list = data;
     if (!Array.isArray(list)) {
       render(
         html`<button type="button" class="cityRetry" @click=${load}>获取数据失败，点击重试</button>`,

@@ -388,7 +388,10 @@ class MainScreenView implements MainScreen {
   }
 
   private applyIosPadding(): void {
-    if (this.isIOS()) byId("topBar").classList.add("iosTopPadding");
+    if (!this.isIOS()) return;
+    byId("topBar").classList.add("iosTopPadding");
+    // The secondary screens' title bars sit under the status bar as well.
+    document.body.classList.add("iosApp");
   }
 
   /** The fake search box begins where the city button ends. */
