@@ -4,7 +4,7 @@ import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from ".
 import type { ScrollKit } from "../component/scroll.ts";
 import type { Pager } from "../platform/pager.ts";
 import type { MainScreen } from "./main.ts";
-import { findPanels, showPanel, type TabPanels, text } from "./tabPanels.ts";
+import { findPanels, isPlainColour, showPanel, strToIcon, type TabPanels, text } from "./tabPanels.ts";
 
 const PER_PAGE = 8;
 
@@ -54,13 +54,25 @@ function renderQuickEntry(list: unknown): void {
       html`<div class="plainGrid">
         ${group.map((entry) => {
           const i = index++;
-          return html`<button type="button" class="plainCell" data-index=${i} @click=${() => PageController.onQuickEntryClick(i)}>
-            ${text(entry.cate_alias)}
+          const icon = strToIcon(entry.cate_icon);
+          return html`<button type="button" class="quickEntry" data-index=${i} @click=${() => PageController.onQuickEntryClick(i)}>
+            <span class="icon quickIcon" aria-hidden="true">${icon?.glyph ?? ""}</span>
+            <span class="quickLabel">${text(entry.cate_alias)}</span>
           </button>`;
         })}
       </div>`,
       page,
     );
+  }
+  // Colours go in through style properties, and only when they are plain colour values.
+  for (const button of Array.from(
+    document.querySelectorAll<HTMLElement>("#contentsQuickEntry .quickEntry"),
+  )) {
+    const icon = strToIcon(dataQuickEntry[Number(button.dataset.index)]?.cate_icon);
+    const round = button.querySelector<HTMLElement>(".quickIcon");
+    if (!icon || !round) continue;
+    if (isPlainColour(icon.background)) round.style.setProperty("background-color", icon.background.trim());
+    if (isPlainColour(icon.color)) round.style.setProperty("color", icon.color.trim());
   }
   renderDots(document.getElementById("quickEntrySwitch"), pager.count, pager);
   pager.goTo(0, false);
