@@ -69,7 +69,7 @@ function linksFor(request: FastifyRequest, publicUrl: string | undefined): Links
 }
 
 /** The query of a logged request, without what a feedback request carries. */
-function loggedUrl(url: string): string {
+export function loggedUrl(url: string): string {
   if (url.startsWith("/feedback")) {
     const q = url.indexOf("?");
     return q < 0 ? url : `${url.slice(0, q)}?d=[redacted]`;
@@ -108,10 +108,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, { origin: "*", methods: ["GET", "HEAD"] });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: 429,
-      error: `too many requests, retry in ${context.after}`,
-    }),
+    errorResponseBuilder: (_req, context) =>
+      new RequestError(`too many requests, retry in ${context.after}`, 429),
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

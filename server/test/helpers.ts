@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "../src/app.ts";
+
+export interface TestServer {
+  app: FastifyInstance;
+  dbPath: string;
+  dir: string;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are checked member by member in the tests
+  get(path: string, d?: unknown): Promise<{ status: number; json: any; headers: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export function q(d: unknown): string {
+  return `?d=${encodeURIComponent(typeof d === "string" ? d : JSON.stringify(d))}`;
+}
+
+/** A server on a fresh SQLite file in a temporary folder. */
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  dir?: string,
+): Promise<TestServer> {
+  const folder = dir ?? mkdtempSync(join(tmpdir(), "orvela-server-test-"));
+  const dbPath = join(folder, "test.db");
+  const app = await buildServer({ databasePath: dbPath, appDir: join(folder, "no-app"), ...options });
+  return {
+    app,
+    dbPath,
+    dir: folder,
+    async get(path, d) {
+      const res = await app.inject({
+        method: "GET",
+        url: "/" + path + (d === undefined ? "" : q(d)),
+        headers: { host: "127.0.0.1:8090" },
+      });
+      let json: unknown;
+      try {
+        json = res.json();
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, json, headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      if (!dir) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export const BASE = "http://127.0.0.1:8090/";
