@@ -29,13 +29,29 @@ function freePort(): Promise<number> {
   });
 }
 
-function buildApp(dataServerUrl: string): void {
+/**
+ * Builds the app for this run's data server into a private folder: other builds of dist/app
+ * (with another data server URL) may run at the same time on a shared tree.
+ */
+function buildApp(dataServerUrl: string, appDir: string): void {
   if (process.env.E2E_SKIP_BUILD === "1" && existsSync(join(repoRoot, "dist/app/main.html"))) {
-    console.log("e2e: E2E_SKIP_BUILD=1, using the existing dist/app (its data server URL must match)");
+    console.log("e2e: E2E_SKIP_BUILD=1, serving the existing dist/app (its data server URL must match)");
+    cpSync(join(repoRoot, "dist/app"), appDir, { recursive: true });
     return;
   }
   const started = Date.now();
-  const result = spawnSync("npx", ["vite", "build", "--config", "vite.config.ts", "--logLevel", "warn"], {
+  const args = [
+    "vite",
+    "build",
+    "--config",
+    "vite.config.ts",
+    "--outDir",
+    appDir,
+    "--emptyOutDir",
+    "--logLevel",
+    "warn",
+  ];
+  const result = spawnSync("npx", args, {
     cwd: repoRoot,
     env: { ...process.env, DATA_SERVER_URL: dataServerUrl },
     encoding: "utf8",
@@ -44,6 +60,10 @@ function buildApp(dataServerUrl: string): void {
     const output = `${result.stdout ?? ""}\n${result.stderr ?? ""}`.trim().split("\n").slice(-40).join("\n");
     throw new Error(`e2e: the app build failed (exit ${result.status ?? result.signal}):\n${output}`);
   }
+  // The app's pictures and font are addressed as "res/…"; the build copies them to dist/app only.
+  cpSync(join(repoRoot, "app/res"), join(appDir, "res"), { recursive: true });
+  if (!existsSync(join(appDir, "main.html")))
+    throw new Error(`e2e: the build left no main.html in ${appDir}`);
   console.log(`e2e: app built for ${dataServerUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
@@ -90,10 +110,8 @@ export default async function globalSetup(): Promise<void> {
   const baseURL = `http://127.0.0.1:${port}/`;
   const tempDir = mkdtempSync(join(tmpdir(), "orvela-e2e-"));
 
-  buildApp(baseURL);
-  // Serve a snapshot, so a rebuild of dist/app during the run cannot change what the tests load.
   const appDir = join(tempDir, "app");
-  cpSync(join(repoRoot, "dist/app"), appDir, { recursive: true });
+  buildApp(baseURL, appDir);
 
   const logFile = join(tempDir, "server.log");
   const log = createWriteStream(logFile);
