@@ -1,7 +1,7 @@
 import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Plugin, defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,8 +21,12 @@ const mime: Record<string, string> = {
 
 /** The app's own pictures and font live in app/res and are addressed as "res/…" at run time. */
 function resFolder(): Plugin {
+  let builtTo = outDir;
   return {
     name: "orvela-res",
+    configResolved(resolved) {
+      builtTo = resolve(resolved.root, resolved.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = decodeURIComponent((req.url ?? "").split("?")[0]);
@@ -34,7 +38,7 @@ function resFolder(): Plugin {
       });
     },
     closeBundle() {
-      cpSync(resRoot, join(outDir, "res"), { recursive: true });
+      cpSync(resRoot, join(builtTo, "res"), { recursive: true });
     },
   };
 }
