@@ -83,8 +83,9 @@ test.describe("viewer on iOS", () => {
     const stored = await storedAppInfo(page);
     expect(stored?.usedServices).toEqual([service.service_id]);
 
+    const first = (await viewerFrame(page)).url();
     await followLink(page);
-    await followLink(page);
+    await followLink(page, [first]);
     await snap(page, testInfo, "viewer-ios-after-links");
     await page.locator("#btnReturn").click();
     await expectMainAgain(page);
