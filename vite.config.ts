@@ -43,15 +43,33 @@ function resFolder(): Plugin {
   };
 }
 
+/**
+ * The built app may only fetch from its own origin and the data server: the connect-src of each
+ * page's Content-Security-Policy is narrowed to the data server's origin at build time. (The dev
+ * server keeps the pages' own, wider rule, since its live reload needs more.)
+ */
+function narrowConnectSrc(dataServerUrl: string): Plugin {
+  const origin = new URL(dataServerUrl).origin;
+  return {
+    name: "orvela-connect-src",
+    apply: "build",
+    transformIndexHtml(html) {
+      return html.replace(/connect-src [^;"]*/g, `connect-src 'self' ${origin}`);
+    },
+  };
+}
+
+const dataServerUrl = resolveDataServerUrl(process.env.DATA_SERVER_URL);
+
 export default defineConfig(({ command }) => ({
   root: appRoot,
   base: "./",
   publicDir: false,
   define: {
-    __DATA_SERVER_URL__: JSON.stringify(resolveDataServerUrl(process.env.DATA_SERVER_URL)),
+    __DATA_SERVER_URL__: JSON.stringify(dataServerUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  plugins: [resFolder()],
+  plugins: [resFolder(), narrowConnectSrc(dataServerUrl)],
   build: {
     outDir,
     emptyOutDir: true,
