@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appUtil, format } from "./util.ts";
+import { appUtil, decimalText, format } from "./util.ts";
 
 describe("hint", () => {
   let widthDesc: PropertyDescriptor | undefined;
@@ -53,6 +53,34 @@ describe("hint", () => {
     expect(appUtil.hideClock).toBe(0);
     appUtil.hint("三");
     expect(box.hidden).toBe(false);
+  });
+
+  it("measures a long hint after a short one at full width, not squeezed by the old place", () => {
+    // Model shrink-to-fit layout: a fixed box is at most as wide as the room right of its left edge.
+    Object.defineProperty(HTMLElement.prototype, "offsetWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.hidden) return 0;
+        const room = window.innerWidth - (Number.parseFloat(this.style.left) || 0);
+        return Math.min((this.textContent ?? "").length * 10, room);
+      },
+    });
+    appUtil.hint("短");
+    const long = "长".repeat(Math.floor(window.innerWidth / 10) - 10);
+    appUtil.hint(long);
+    const box = document.getElementById("divHint")!;
+    expect(box.style.left).toBe((window.innerWidth - long.length * 10) / 2 + "px");
+  });
+
+  it("shows the next hint in a new box when the old one was taken out of the page while visible", () => {
+    appUtil.hint("一");
+    document.getElementById("divHint")!.remove();
+    appUtil.hint("二");
+    const box = document.getElementById("divHint")!;
+    expect(box.hidden).toBe(false);
+    expect(box.textContent).toBe("二");
+    vi.advanceTimersByTime(3000);
+    expect(box.hidden).toBe(true);
   });
 });
 
@@ -216,6 +244,7 @@ describe("format", () => {
     ["[{0}]", [], "[]"],
     ["gg{0}.png", [2], "gg2.png"],
     ["{99999999999999999999}", ["a"], ""],
+    ["{0}|{1}", [1e21, 1e-7], "1000000000000000000000|0.0000001"],
   ])("format(%j, …%j) → %j", (pattern, args, expected) => {
     expect(format(pattern, ...args)).toBe(expected);
   });
@@ -226,4 +255,20 @@ describe("format", () => {
       expect(format(pattern, "a", "b")).toBeUndefined();
     },
   );
+});
+
+describe("decimalText", () => {
+  it.each([
+    [0, "0"],
+    [12, "12"],
+    [-33.8688, "-33.8688"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e-7, "0.0000001"],
+    [-1.25e-8, "-0.0000000125"],
+    [1.5e21, "1500000000000000000000"],
+    [1.2345678901234566e25, "12345678901234566000000000"],
+  ])("%s → %s, which reads back as the same number", (value, expected) => {
+    expect(decimalText(value)).toBe(expected);
+    expect(Number(decimalText(value))).toBe(value);
+  });
 });

@@ -37,7 +37,13 @@ function createHintBox(): HTMLDivElement {
 }
 
 function hint(text: string): void {
-  if (!hintBox?.isConnected) hintBox = createHintBox();
+  if (!hintBox?.isConnected) {
+    // A box taken out of the page by someone else is replaced; its pending hide timer goes with it,
+    // or the new box would never be shown.
+    if (hideClock !== 0) cancelTimer(hideClock);
+    hideClock = 0;
+    hintBox = createHintBox();
+  }
   const box = hintBox;
   box.textContent = text === undefined || text === null ? "" : String(text);
   if (hideClock !== 0) cancelTimer(hideClock);
@@ -46,7 +52,9 @@ function hint(text: string): void {
     box.hidden = true;
     hideClock = 0;
   });
-  // Centre for the new text: measure after the text is in and the box is shown.
+  // Centre for the new text: measure after the text is in and the box is shown, from the left
+  // edge, so that the place of the previous hint does not narrow the box for this one.
+  box.style.setProperty("left", "0px");
   const width = box.offsetWidth || 0;
   const windowWidth = typeof window.innerWidth === "number" ? window.innerWidth : 0;
   box.style.setProperty("left", Math.max(0, (windowWidth - width) / 2) + "px");
@@ -178,9 +186,31 @@ function readIndex(text: string): number | null {
   return digits === 0 ? null : sign * value;
 }
 
+/**
+ * A number as the shortest decimal text that reads back as the same number, always in plain
+ * positional notation (never "1e-7" or "1e+21").
+ */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const e = text.indexOf("e");
+  if (e < 0) return text;
+  const negative = text.startsWith("-");
+  const mantissa = text.slice(negative ? 1 : 0, e);
+  const exponent = Number(text.slice(e + 1));
+  const point = mantissa.indexOf(".");
+  const digits = mantissa.replace(".", "");
+  const at = (point < 0 ? mantissa.length : point) + exponent;
+  let plain: string;
+  if (at <= 0) plain = "0." + "0".repeat(-at) + digits;
+  else if (at >= digits.length) plain = digits + "0".repeat(at - digits.length);
+  else plain = digits.slice(0, at) + "." + digits.slice(at);
+  return (negative ? "-" : "") + plain;
+}
+
 function argumentText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
+  if (typeof value === "number") return decimalText(value);
   return String(value);
 }
 
