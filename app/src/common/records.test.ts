@@ -75,6 +75,10 @@ describe("direct requests", () => {
     const d = JSON.parse(lastRequest().d!);
     expect(d).toEqual({ lng: "0.30000000000000004", lat: "-33.8688" });
     expect(Number(d.lng)).toBe(0.1 + 0.2);
+    // Near the equator and the prime meridian: plain decimals, never exponent notation.
+    requestCityLocate({ lng: 5e-7, lat: -1.5e-9 }, () => {});
+    await flush();
+    expect(JSON.parse(lastRequest().d!)).toEqual({ lng: "0.0000005", lat: "-0.0000000015" });
   });
 
   it("hands the parsed answer to the handler; a failure reaches only the failure handler", async () => {

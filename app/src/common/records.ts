@@ -1,5 +1,6 @@
 import { getJson } from "../platform/http.ts";
 import { config } from "./config.ts";
+import { decimalText } from "./util.ts";
 
 /**
  * Records the data server answers with, member by member, and the requests that screens
@@ -180,7 +181,7 @@ export function requestCityLocate(
   position: { lng: number; lat: number } | null,
   onAnswer: (value: unknown) => void,
 ): void {
-  const d: LocateQuery = position ? { lng: String(position.lng), lat: String(position.lat) } : {};
+  const d: LocateQuery = position ? { lng: decimalText(position.lng), lat: decimalText(position.lat) } : {};
   send("city/locate", d, onAnswer);
 }
 
