@@ -43,6 +43,15 @@ describe("storage", () => {
       expect(getStorage()).toBeNull();
       Object.defineProperty(window, "localStorage", { configurable: true, value: undefined });
       expect(getStorage()).toBeNull();
+      const unreadable = {
+        getItem() {
+          throw new DOMException("denied", "SecurityError");
+        },
+        setItem() {},
+        removeItem() {},
+      };
+      Object.defineProperty(window, "localStorage", { configurable: true, value: unreadable });
+      expect(getStorage()).toBeNull();
     } finally {
       if (desc) Object.defineProperty(window, "localStorage", desc);
     }

@@ -39,8 +39,9 @@ export function wrapStorage(store: Storage): TextStorage {
 }
 
 /**
- * The app's local storage, or null where the platform has none (missing, or access throws,
- * as in some private modes and sandboxed frames).
+ * The app's local storage, or null where the platform has none (missing, or access or reading
+ * throws, as in some private modes and sandboxed frames). Writes may still be refused later
+ * (storage full): set() then answers false.
  */
 export function getStorage(): TextStorage | null {
   let store: Storage | null | undefined;
@@ -50,5 +51,12 @@ export function getStorage(): TextStorage | null {
     return null;
   }
   if (!store || typeof store.getItem !== "function" || typeof store.setItem !== "function") return null;
+  // A store that cannot even be read is no store: treating every read as "nothing stored" would
+  // start from fresh state and then write it over whatever the user had saved.
+  try {
+    store.getItem("appinfo");
+  } catch {
+    return null;
+  }
   return wrapStorage(store);
 }
