@@ -35,6 +35,30 @@ describe("device", () => {
     expect(calls).toEqual(["early", "late"]);
   });
 
+  it("runs every device-ready handler even when an earlier one throws", async () => {
+    const device = await freshDevice();
+    const calls: string[] = [];
+    device.whenDeviceReady(() => {
+      throw new Error("start-up step failed");
+    });
+    device.whenDeviceReady(() => calls.push("device query"));
+    const errors: unknown[] = [];
+    const onError = (event: Event) => {
+      errors.push((event as ErrorEvent).error);
+      event.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    try {
+      document.dispatchEvent(new Event("deviceready"));
+    } catch (error) {
+      errors.push(error);
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    expect(calls).toEqual(["device query"]);
+    expect(errors).toHaveLength(1);
+  });
+
   it("answers the device query later: null in a browser, window.device with a shell after ready", async () => {
     let device = await freshDevice();
     const answers: unknown[] = [];

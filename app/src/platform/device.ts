@@ -44,7 +44,20 @@ function onDeviceReadyEvent(): void {
   document.removeEventListener("deviceready", onDeviceReadyEvent);
   const waiters = readyWaiters;
   readyWaiters = [];
-  for (const fn of waiters) fn();
+  runAll(waiters);
+}
+
+/** Runs every function even when one of them throws; the first error is raised afterwards. */
+function runAll(fns: Array<() => void>): void {
+  let failure: { error: unknown } | null = null;
+  for (const fn of fns) {
+    try {
+      fn();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
 }
 
 // Listen from the start: the shell fires "deviceready" once, after the page has loaded, possibly
