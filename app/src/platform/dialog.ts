@@ -16,6 +16,8 @@ export class FullScreenDialog<R> {
   private loading: Promise<DialogPage<R>> | null = null;
   private entry = -1;
   private returnFocus: HTMLElement | null = null;
+  /** What the open dialog made inert behind it, to give back when it closes. */
+  private covered: HTMLElement[] = [];
 
   constructor(root: HTMLElement, route = "#!h5") {
     this.root = root;
@@ -46,6 +48,7 @@ export class FullScreenDialog<R> {
       this.root.hidden = false;
       this.root.inert = false;
       this.root.classList.add("orvela-dialog-open");
+      this.coverBackground();
       this.root.focus({ preventScroll: true });
     }
     page.receive(record);
@@ -70,11 +73,29 @@ export class FullScreenDialog<R> {
     return this.loading;
   }
 
+  /**
+   * The dialog covers the whole screen: what lies behind it leaves the keyboard's and the
+   * screen reader's reach while it is open. Status messages (the hint) stay announced.
+   */
+  private coverBackground(): void {
+    const parent = this.root.parentElement;
+    if (!parent) return;
+    for (const el of Array.from(parent.children)) {
+      if (!(el instanceof HTMLElement) || el === this.root || el.inert) continue;
+      const role = el.getAttribute("role");
+      if (role === "status" || role === "alert" || el.hasAttribute("aria-live")) continue;
+      el.inert = true;
+      this.covered.push(el);
+    }
+  }
+
   private close(): void {
     this.entry = -1;
     this.root.classList.remove("orvela-dialog-open");
     this.root.hidden = true;
     this.root.inert = true;
+    for (const el of this.covered) el.inert = false;
+    this.covered = [];
     const back = this.returnFocus;
     this.returnFocus = null;
     if (back?.isConnected) back.focus({ preventScroll: true });

@@ -140,6 +140,9 @@ describe("FullScreenDialog", () => {
     const opener = document.createElement("button");
     document.body.append(opener);
     opener.focus();
+    const status = document.createElement("div");
+    status.setAttribute("role", "status");
+    document.body.append(status);
 
     const dialog = new FullScreenDialog<{ url: string }>(host);
     const received: Array<{ url: string; position: number; length: number; hash: string }> = [];
@@ -162,11 +165,14 @@ describe("FullScreenDialog", () => {
     expect(first.hash).toBe("#!h5");
     expect(first.position).toBe(first.length - 1);
     expect(document.activeElement).toBe(host);
+    // What lies behind is out of the keyboard's reach while the dialog is open; status texts stay.
+    expect([opener.inert, status.inert]).toEqual([true, false]);
 
     navHistory.back();
     await flush();
     expect(dialog.isOpen).toBe(false);
     expect(host.hidden).toBe(true);
+    expect(opener.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
     expect(contents.current).toBe("main");
 
