@@ -76,6 +76,20 @@ describe("appInfo init", () => {
     expect(JSON.parse(run.mem.stored()!)).toMatchObject({ deviceId: "browser", platform: "browser" });
   });
 
+  it("raises deviceinfo once per process, to every listener, even if init runs twice or one listener fails", () => {
+    const run = start();
+    const later = vi.fn();
+    run.info.onDeviceInfo(() => {
+      throw new Error("layout failed");
+    });
+    run.info.onDeviceInfo(later);
+    run.info.init();
+    expect(run.device.query).toHaveBeenCalledTimes(1);
+    expect(() => run.device.answer({ uuid: "U", platform: "android" })).toThrow("layout failed");
+    expect(run.events).toHaveBeenCalledTimes(1);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+
   it("asks the device again when one of the two values is empty", () => {
     const run = start('{"runCounter":3,"deviceId":"D","platform":""}');
     expect(run.device.query).toHaveBeenCalledTimes(1);

@@ -77,6 +77,7 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
   const { storage } = deps;
   const queryDevice = deps.queryDeviceInfo ?? platformQueryDeviceInfo;
   const listeners: Array<() => void> = [];
+  let deviceAsked = false;
 
   const info: AppInfo = {
     data: freshRecord(),
@@ -91,7 +92,9 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
       if (!Array.isArray(record.usedServices)) record.usedServices = [];
       info.data = record;
 
-      if (!isKnown(record.deviceId) || !isKnown(record.platform)) {
+      // One device query per process: a second init must not raise a second `deviceinfo`.
+      if (!deviceAsked && (!isKnown(record.deviceId) || !isKnown(record.platform))) {
+        deviceAsked = true;
         queryDevice((device) => {
           const data = info.data;
           if (device) {
@@ -101,8 +104,16 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
             data.deviceId = "browser";
             data.platform = "browser";
           }
-          // Saved with the next save, not now.
-          for (const listener of listeners.slice()) listener();
+          // Saved with the next save, not now. Every listener hears it, even after one fails.
+          let failure: { error: unknown } | null = null;
+          for (const listener of listeners.slice()) {
+            try {
+              listener();
+            } catch (error) {
+              failure ??= { error };
+            }
+          }
+          if (failure) throw failure.error;
         });
       }
     },
