@@ -80,6 +80,12 @@ describe("web page viewer", () => {
     v.windowReceiverReceive({ url: "http://a.example/", title: "<b>粗</b>" });
     expect(title(v)).toBe("<b>粗</b>");
     expect(v.element.querySelector(".h5Title b")).toBeNull();
+    // A refused address does not leave the earlier page standing in for it.
+    v.windowReceiverReceive({ url: "javascript:alert(2)" });
+    expect(frames(v)).toHaveLength(0);
+    expect(v.contentUrl).toBeNull();
+    v.windowReceiverReceive({ url: "http://a.example/" });
+    expect(frames(v)).toHaveLength(1);
     expect([isFrameAddress("https://x.cn"), isFrameAddress("ftp://x.cn"), isFrameAddress(7)]).toEqual([
       true,
       false,

@@ -66,7 +66,13 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     const url = record?.url;
     // Same address: the frame keeps its page (wherever the user took it) and its title.
     if (url === this.contentUrl) return;
-    if (!isFrameAddress(url)) return;
+    if (!isFrameAddress(url)) {
+      // Never handed to the frame; and the page of an earlier opening is not passed off as it.
+      this.frame?.remove();
+      this.frame = null;
+      this.contentUrl = null;
+      return;
+    }
     this.contentUrl = url;
     this.replaceFrame(url);
     const title = record.title;
@@ -84,6 +90,13 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     navHistory.back(this.returnSteps());
   }
 
+  /**
+   * Entries to go back: position − historyCount + 1. The page's own position does not move
+   * when the frame loads pages (those entries belong to the frame), so entries past it are
+   * counted from the history's length: with the frame on its latest page that is the same
+   * number. Pages left behind inside the frame only exist on platforms without the return
+   * button (their back goes one entry at a time).
+   */
   returnSteps(): number {
     if (this.historyCount === null) return 1;
     const position = navHistory.position();
