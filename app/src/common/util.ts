@@ -45,9 +45,11 @@ function hint(text: string): void {
     hintBox = createHintBox();
   }
   const box = hintBox;
-  box.textContent = text === undefined || text === null ? "" : String(text);
   if (hideClock !== 0) cancelTimer(hideClock);
   else box.hidden = false;
+  // The text goes in once the box is shown: screen readers announce a change of a visible status
+  // box, not text that was already there when it appeared.
+  box.textContent = text === undefined || text === null ? "" : String(text);
   hideClock = startTimer(HINT_MS, () => {
     box.hidden = true;
     hideClock = 0;
