@@ -113,6 +113,24 @@ describe("stored entries", () => {
     engine.prepareData("serviceList", () => {});
     expect(sent).toHaveLength(1);
   });
+  it("does not store an answer whose entry was cleared while it was in flight; its callers still get it", () => {
+    const { engine, storage, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("old city"));
+    engine.clearCache("serviceList");
+    engine.prepareData("serviceList", cb("new city"));
+    expect(sent).toHaveLength(1);
+    sent[0].answer([{ cate_id: "old" }]);
+    expect(calls).toEqual([
+      ["old city", [{ cate_id: "old" }]],
+      ["new city", [{ cate_id: "old" }]],
+    ]);
+    expect(storage.get("serviceList")).toBeNull();
+    engine.prepareData("serviceList", cb("next"));
+    expect(sent).toHaveLength(2);
+    sent[1].answer([{ cate_id: "new" }]);
+    expect(JSON.parse(storage.get("serviceList")!).data).toEqual([{ cate_id: "new" }]);
+  });
 });
 
 describe("version policy (citys)", () => {

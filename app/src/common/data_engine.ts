@@ -77,7 +77,8 @@ export interface DataEngine {
   needUpdate(key: string, entry: unknown, meta: CachedDataMetaEntry): boolean;
   needUpdate4Version(key: string, entry: unknown): boolean;
   needUpdate4Time(entry: unknown, meta: CachedDataMetaEntry): boolean;
-  onDataReceived(key: DataSetKey, answer: unknown): void;
+  /** An answer arrived; `store` false when its entry was dropped while it was in flight. */
+  onDataReceived(key: DataSetKey, answer: unknown, store?: boolean): void;
   onDataUnreceived(key: DataSetKey): void;
   notifyAndClearCallbacks(key: DataSetKey, entry: unknown): void;
   updateCitys(): void;
@@ -133,8 +134,17 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     const [w, h] = windowSize();
     return [w, h];
   };
+  /**
+   * How often each set's entry was dropped by clearCache. An answer to a request issued before the
+   * latest drop (a service list asked for the previous city, answered after a city change) still
+   * reaches its callers but is not stored, or it would count as good for the new city for a day.
+   */
+  const drops: Record<string, number> = {};
   const request = (key: DataSetKey, d: object) => {
-    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) => engine.onDataReceived(key, answer));
+    const issuedAfter = drops[key] ?? 0;
+    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) =>
+      engine.onDataReceived(key, answer, (drops[key] ?? 0) === issuedAfter),
+    );
   };
 
   const meta = (
@@ -187,7 +197,9 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
 
     clearCache(key) {
       // Only the data sets' own entries: the engine never drops other stored state.
-      if (Object.hasOwn(engine.cachedDataMeta, key)) storage.remove(key);
+      if (!Object.hasOwn(engine.cachedDataMeta, key)) return;
+      storage.remove(key);
+      drops[key] = (drops[key] ?? 0) + 1;
     },
 
     getDataServerUrl() {
@@ -216,7 +228,7 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       return now() - time > (m.liveSeconds ?? 0) * 1000;
     },
 
-    onDataReceived(key, answer) {
+    onDataReceived(key, answer, store = true) {
       const m = engine.cachedDataMeta[key];
       if (m.updating) {
         m.updating = false;
@@ -234,7 +246,7 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
         if (m.cachePolicy !== "version") value = { data: value };
         if (isPlainObject(value)) value.time = now();
       }
-      storage.set(key, JSON.stringify(value === undefined ? null : value));
+      if (store) storage.set(key, JSON.stringify(value === undefined ? null : value));
       engine.notifyAndClearCallbacks(key, value);
     },
 
