@@ -226,6 +226,23 @@ describe("the kit on the real scroller", () => {
     expect(scroller.y).toBe(-50);
   });
 
+  it("a pull caught again during its return reports one scroll end, for the last release", () => {
+    const v = view();
+    const onScrollEnd = vi.fn();
+    createScroller(v, { topOffset: 50, pull: true, onScrollEnd });
+    const content = v.firstElementChild as HTMLElement;
+    v.dispatchEvent(mouse("pointerdown", 0));
+    v.dispatchEvent(mouse("pointermove", 80));
+    v.dispatchEvent(mouse("pointerup", 80));
+    // Caught again before the content is back, pulled and let go once more.
+    v.dispatchEvent(mouse("pointerdown", 80));
+    v.dispatchEvent(mouse("pointermove", 120));
+    v.dispatchEvent(mouse("pointerup", 120));
+    content.dispatchEvent(new Event("transitionend"));
+    vi.advanceTimersByTime(SETTLE_MS + 150);
+    expect(onScrollEnd).toHaveBeenCalledTimes(1);
+  });
+
   it("does not start a pull when the content is scrolled down", () => {
     const v = view();
     const onMove = vi.fn();

@@ -97,9 +97,14 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     content.style.transform = d === 0 ? "" : `translateY(${d}px)`;
   }
 
+  /** Listener of the settle under way, dropped with it so a later transition cannot end it. */
+  let settleListener: ((ev: Event) => void) | null = null;
+
   function cancelSettle(): void {
     if (settleTimer !== null) clearTimeout(settleTimer);
     settleTimer = null;
+    if (settleListener) content.removeEventListener("transitionend", settleListener);
+    settleListener = null;
     content.classList.remove("orvela-settling");
   }
 
@@ -118,6 +123,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       if (done) return;
       done = true;
       content.removeEventListener("transitionend", onEnd);
+      settleListener = null;
       if (settleTimer !== null) clearTimeout(settleTimer);
       settleTimer = null;
       content.classList.remove("orvela-settling");
@@ -127,6 +133,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       if (ev.target === content) finish();
     };
     content.addEventListener("transitionend", onEnd);
+    settleListener = onEnd;
     settleTimer = setTimeout(finish, SETTLE_MS + 100);
   }
 
