@@ -68,13 +68,28 @@ function linksFor(request: FastifyRequest, publicUrl: string | undefined): Links
   return { base: `http://127.0.0.1${port ? `:${port}` : ""}/` };
 }
 
-/** The query of a logged request, without what a feedback request carries. */
+/** Paths whose query may appear in logs: none of them carries anything personal. */
+const PLAIN_LOGGED_PATHS = new Set([
+  "/ver/get",
+  "/city/list",
+  "/service/list",
+  "/concede/calendar",
+  "/service/home1",
+  "/city/locate",
+  "/concede/day",
+  "/search/service",
+  "/search/kw",
+]);
+
+/**
+ * The URL of a logged request. The query is kept only for the paths above; any other path
+ * (feedback, but also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact)
+ * is logged without it.
+ */
 export function loggedUrl(url: string): string {
-  if (url.startsWith("/feedback")) {
-    const q = url.indexOf("?");
-    return q < 0 ? url : `${url.slice(0, q)}?d=[redacted]`;
-  }
-  return url;
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  return PLAIN_LOGGED_PATHS.has(url.slice(0, q)) ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
 function sendJson(reply: FastifyReply, value: unknown): FastifyReply {

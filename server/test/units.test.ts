@@ -75,8 +75,12 @@ describe("contact rules", () => {
     expect(maskContact("12345678")).toBe("12***78");
     expect(maskContact("someone@example.com")).toBe("s***@***.com");
     expect(maskContact("someone@example.com")).not.toContain("someone");
-    expect(loggedUrl("/feedback?d=%7B%22contacts%22%3A%2212345678%22%7D")).toBe("/feedback?d=[redacted]");
+    const d = "?d=%7B%22contacts%22%3A%2212345678%22%7D";
+    for (const path of ["/feedback", "/feedback/", "/FEEDBACK", "//feedback", "/%66eedback", "/nope"]) {
+      expect(loggedUrl(path + d)).toBe(`${path}?[redacted]`);
+    }
     expect(loggedUrl("/city/list?d=%7B%7D")).toBe("/city/list?d=%7B%7D");
+    expect(loggedUrl("/feedback")).toBe("/feedback");
   });
 });
 
