@@ -267,7 +267,16 @@ export class Portal {
       else groups.push({ city_fletter: letter, cities: [record(c)] });
     }
     this.homeCache.clear();
-    const ver = createHash("sha256").update(JSON.stringify(groups)).digest("hex").slice(0, 16);
+    // The version covers every column of every row as well as the answer's form, so any change
+    // to the city table (a position or a full name too, which the list does not show) gives a
+    // new version, and the same table always gives the same version, across restarts as well.
+    const allColumns = this.db.prepare("SELECT * FROM city ORDER BY city_id").all();
+    const ver = createHash("sha256")
+      .update(JSON.stringify(allColumns))
+      .update("\n")
+      .update(JSON.stringify(groups))
+      .digest("hex")
+      .slice(0, 16);
     const answer: CityListData = { data: groups, ver };
     const list: CityList = {
       rev,

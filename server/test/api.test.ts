@@ -78,6 +78,12 @@ describe("city list and version", () => {
     const list2 = (await s.get("city/list", {})).json as CityListData;
     expect(list2.ver).toBe(after.city_list_ver);
     expect(list2.data.flatMap((g) => g.cities).some((c) => c.city_name === "襄阳市")).toBe(true);
+
+    // A change the list does not show (a city's position) is still a change of the table.
+    const writer = new Database(s.dbPath);
+    writer.prepare("UPDATE city SET lat = lat + 0.01 WHERE city_code = ?").run(420600);
+    writer.close();
+    expect((await s.get("ver/get")).json.city_list_ver).not.toBe(after.city_list_ver);
   });
 });
 
