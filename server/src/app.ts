@@ -127,9 +127,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new RequestError(`too many requests, retry in ${context.after}`, 429),
   });
 
+  /**
+   * Feedback over the limit is answered as a refused submission rather than an HTTP error: the
+   * feedback screen then tells the user to wait ("意见反馈提交失败：…"), where an HTTP failure
+   * would only show the general "无法获取数据！". Nothing is stored either way.
+   */
+  const FEEDBACK_TOO_OFTEN = { status: "0", msg: "提交过于频繁，请稍后再试。" };
+
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status === 429 && request.routeOptions.url === "/feedback") {
+      return sendJson(reply.code(200), FEEDBACK_TOO_OFTEN);
+    }
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return sendJson(reply.code(status), { error: "internal server error" });

@@ -288,9 +288,13 @@ describe("feedback", () => {
       expect((await limited.get("feedback", d)).status).toBe(200);
       expect((await limited.get("feedback", d)).status).toBe(200);
       const third = await limited.get("feedback", d);
-      expect(third.status).toBe(429);
-      expect(typeof third.json.error).toBe("string");
+      expect(third.status).toBe(200);
+      expect(third.json).toEqual({ status: "0", msg: expect.stringMatching(/频繁/) });
+      expect(third.headers["retry-after"]).toBeDefined();
       expect((await limited.get("search/kw", {})).status).toBe(200);
+      const db = new Database(limited.dbPath, { readonly: true });
+      expect(db.prepare("SELECT count(*) AS n FROM feedback").get()).toEqual({ n: 2 });
+      db.close();
     } finally {
       await limited.close();
     }
