@@ -16,6 +16,11 @@ export function resolveDataServerUrl(value: string | undefined): string {
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new Error(`DATA_SERVER_URL must use http or https, got "${value}"`);
   }
+  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
+    throw new Error(
+      `DATA_SERVER_URL must be a plain base address without query, fragment or login, got "${value}"`,
+    );
+  }
   if (!value.endsWith("/")) {
     throw new Error(`DATA_SERVER_URL must end with "/" (request paths are appended to it), got "${value}"`);
   }

@@ -18,6 +18,8 @@ describe("data server URL setting", () => {
     ["http://data.example.cn/api", /end with "\/"/],
     ["ftp://data.example.cn/", /http or https/],
     ["data.example.cn/", /absolute/],
+    ["http://data.example.cn/?v=1/", /without query/],
+    ["http://user:pw@data.example.cn/", /without query, fragment or login/],
   ])("refuses %s with a clear message", (value, message) => {
     expect(() => resolveDataServerUrl(value)).toThrow(message);
   });
