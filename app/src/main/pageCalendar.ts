@@ -13,6 +13,8 @@ let main: MainScreen | null = null;
 let panels: TabPanels | null = null;
 let loading = false;
 let loaded = false;
+/** Raised by every change of city: an answer asked for before the change leaves the tab stale. */
+let cityGeneration = 0;
 let dataConcedes: ConcedeRecord[] = [];
 
 function showMonth(day: CalendarDay | undefined): void {
@@ -22,7 +24,7 @@ function showMonth(day: CalendarDay | undefined): void {
   header.textContent = format("{0}年{1}月", year ?? "", month ?? "") ?? "";
 }
 
-function renderPage(data?: unknown): void {
+function renderPage(data: unknown, askedIn: number): void {
   loading = false;
   if (!panels) return;
   const calendar = data as Partial<CalendarData> | undefined;
@@ -30,7 +32,7 @@ function renderPage(data?: unknown): void {
     showPanel(panels, "error");
     return;
   }
-  loaded = true;
+  loaded = askedIn === cityGeneration;
   const days = calendar.calendar.filter((d): d is CalendarDay => d !== null && typeof d === "object");
   dataConcedes = Array.isArray(calendar.concedes)
     ? calendar.concedes.filter((c): c is ConcedeRecord => c !== null && typeof c === "object")
@@ -74,18 +76,17 @@ export const PageController = {
 
   onActive(): void {
     if (!panels || loading) return;
-    if (loaded) {
-      // The header belongs to this tab: show its month again after another tab was shown.
-      return;
-    }
+    if (loaded) return;
     const engine = getDataEngine();
     if (!engine) return;
     showPanel(panels, "loading");
     loading = true;
-    engine.prepareData("concedeCalendar", renderPage);
+    const askedIn = cityGeneration;
+    engine.prepareData("concedeCalendar", (data) => renderPage(data, askedIn));
   },
 
   onCityChanged(_city: unknown): void {
+    cityGeneration++;
     loaded = false;
   },
 };

@@ -9,6 +9,8 @@ let main: MainScreen | null = null;
 let panels: TabPanels | null = null;
 let loading = false;
 let loaded = false;
+/** Raised by every change of city: an answer asked for before the change leaves the tab stale. */
+let cityGeneration = 0;
 let categories: CategoryRecord[] = [];
 
 function services(cate: CategoryRecord): ServiceRecord[] {
@@ -17,14 +19,14 @@ function services(cate: CategoryRecord): ServiceRecord[] {
     : [];
 }
 
-function renderPage(data?: unknown): void {
+function renderPage(data: unknown, askedIn: number): void {
   loading = false;
   if (!panels) return;
   if (!Array.isArray(data)) {
     showPanel(panels, "error");
     return;
   }
-  loaded = true;
+  loaded = askedIn === cityGeneration;
   categories = data.filter((c): c is CategoryRecord => c !== null && typeof c === "object");
   render(
     html`${categories.map(
@@ -62,10 +64,12 @@ export const PageController = {
     if (!engine) return;
     showPanel(panels, "loading");
     loading = true;
-    engine.prepareData("serviceList", renderPage);
+    const askedIn = cityGeneration;
+    engine.prepareData("serviceList", (data) => renderPage(data, askedIn));
   },
 
   onCityChanged(_city: unknown): void {
+    cityGeneration++;
     loaded = false;
   },
 };

@@ -11,6 +11,9 @@ const PER_PAGE = 8;
 let main: MainScreen | null = null;
 let panels: TabPanels | null = null;
 let dataLoaded = false;
+let loading = false;
+/** Raised by every change of city: an answer asked for before the change leaves the tab stale. */
+let cityGeneration = 0;
 let dataQuickEntry: QuickEntryRecord[] = [];
 let dataServices: ServiceRecord[] = [];
 let dataConcedes: ConcedeRecord[] = [];
@@ -120,16 +123,16 @@ function renderConcede(list: unknown): void {
   );
 }
 
-function renderPage(data?: unknown): void {
+function renderPage(data: unknown, askedIn: number): void {
+  loading = false;
   const ok = data !== null && typeof data === "object" && !Array.isArray(data);
   if (ok) {
     const home = data as HomeData;
     renderQuickEntry(home.cates);
     renderService(home.services);
     renderConcede(home.concedes);
-  } else {
-    dataLoaded = false;
   }
+  dataLoaded = ok && askedIn === cityGeneration;
   if (panels) showPanel(panels, ok ? "content" : "error");
 }
 
@@ -142,16 +145,18 @@ export const PageController = {
   },
 
   onActive(): void {
-    if (dataLoaded || !panels) return;
+    if (dataLoaded || loading || !panels) return;
     const engine = getDataEngine();
     if (!engine) return;
     showPanel(panels, "loading");
     // Marked before asking: a stored answer may come back inside prepareData.
-    dataLoaded = true;
-    engine.prepareData("pageHome", renderPage);
+    loading = true;
+    const askedIn = cityGeneration;
+    engine.prepareData("pageHome", (data) => renderPage(data, askedIn));
   },
 
   onCityChanged(_city: unknown): void {
+    cityGeneration++;
     dataLoaded = false;
   },
 
