@@ -107,6 +107,10 @@ class MainScreenView implements MainScreen {
   private deviceSignalled = false;
   private deviceStageDone = false;
   private guideFinished = false;
+  /** The load handler is still registering its handlers. */
+  private loadRunning = false;
+  /** The page-built signal came while the load handler was still running. */
+  private pageBuiltEarly = false;
   /** The city button had no width when the city was last shown (main panel hidden). */
   private insetPending = false;
 
@@ -124,13 +128,19 @@ class MainScreenView implements MainScreen {
 
   /** Load handler: signals, taps and container reports. */
   modelLoad(): void {
+    this.loadRunning = true;
     this.dataEngine.isHomePage = true;
     onDeviceReady(() => {
       this.deviceSignalled = true;
       // A shell may report readiness before the page stage: the device stage waits for it.
       if (this.pageStageDone) this.onDeviceReady();
     });
-    onPageBuilt(() => this.onDocumentReady());
+    // The page is usually built already when this runs, and the signal then comes at once:
+    // the page stage still waits until every handler below is registered.
+    onPageBuilt(() => {
+      if (this.loadRunning) this.pageBuiltEarly = true;
+      else this.onDocumentReady();
+    });
     this.appInfo.onDeviceInfo(() => this.onDeviceInfo());
     onInactive(() => this.modelInactive());
     onUnload(() => this.modelUnLoad());
@@ -151,6 +161,8 @@ class MainScreenView implements MainScreen {
     this.contentsService.onChange((to) => this.contentsServiceActiveChanged(to));
     this.contentsQuickEntry.onChange((to) => this.contentsQuickEntryActiveChanged(to));
     this.watchCityButton();
+    this.loadRunning = false;
+    if (this.pageBuiltEarly) this.onDocumentReady();
   }
 
   /** Page stage. */
