@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const position = vi.hoisted(() => ({
   calls: [] as { ok: (lng: number, lat: number) => void; fail: () => void; options: unknown }[],
@@ -21,8 +21,13 @@ vi.mock("./records.ts", () => ({
 import { cityLocater } from "./city_locater.ts";
 
 beforeEach(() => {
+  vi.useFakeTimers();
   position.calls.length = 0;
   locate.calls.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe("cityLocater.getCurrentCity", () => {
@@ -88,5 +93,27 @@ describe("cityLocater.getCurrentCity", () => {
     expect(() => locate.calls[0].onAnswer(null)).not.toThrow();
     locate.calls[0].onAnswer({ city_code: 2, city_name: "y" });
     expect(ok).toHaveBeenCalledWith({ city_code: 2, city_name: "y" });
+  });
+
+  it("asks without a position when the position service has not answered within 20 000 ms", () => {
+    const ok = vi.fn();
+    cityLocater.getCurrentCity(ok);
+    vi.advanceTimersByTime(19999);
+    expect(locate.calls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(locate.calls.map((c) => c.position)).toEqual([null]);
+    // The service's own time-out, or a late position, sends nothing more.
+    position.calls[0].fail();
+    position.calls[0].ok(1, 2);
+    expect(locate.calls).toHaveLength(1);
+    locate.calls[0].onAnswer({ city_id: 1, city_code: 110100, city_name: "北京" });
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+
+  it("a position in time is sent once and the limit does nothing afterwards", () => {
+    cityLocater.getCurrentCity();
+    position.calls[0].ok(5, 6);
+    vi.advanceTimersByTime(30000);
+    expect(locate.calls.map((c) => c.position)).toEqual([{ lng: 5, lat: 6 }]);
   });
 });

@@ -1,4 +1,5 @@
 import { getCurrentPosition } from "../platform/position.ts";
+import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { requestCityLocate } from "./records.ts";
 
 /** Where the position service may take the position from, and how long it may take. */
@@ -21,6 +22,11 @@ function isUsableAnswer(answer: unknown): boolean {
  * request and its own "city/locate" request; nothing is cached or merged. Without a position
  * the server is asked anyway (it answers with its default city). A request that fails at the
  * HTTP level calls neither callback: the app-wide failure hint covers it.
+ *
+ * The position service counts its time-out only once the user has allowed the position; a
+ * permission question left unanswered would hold the attempt for ever. So the locator keeps
+ * its own 20 000 ms limit as well and asks without a position when it runs out; a position
+ * that comes after that is not used.
  */
 export const cityLocater = {
   getCurrentCity(onSuccess?: Located, onError?: Failed): void {
@@ -28,9 +34,17 @@ export const cityLocater = {
       if (isUsableAnswer(value)) onSuccess?.(value);
       else onError?.("error");
     };
+    let asked = false;
+    const ask = (position: { lng: number; lat: number } | null): void => {
+      if (asked) return;
+      asked = true;
+      cancelTimer(limit);
+      requestCityLocate(position, answer);
+    };
+    const limit = startTimer(POSITION_OPTIONS.timeout, () => ask(null));
     getCurrentPosition(
-      (lng, lat) => requestCityLocate({ lng, lat }, answer),
-      () => requestCityLocate(null, answer),
+      (lng, lat) => ask({ lng, lat }),
+      () => ask(null),
       { ...POSITION_OPTIONS },
     );
   },
