@@ -1,15 +1,17 @@
 import { html, render } from "lit-html";
 import { getDataEngine } from "../common/data_engine.ts";
 import type { CityGroup, CityRecord } from "../common/records.ts";
+import { text } from "../main/tabPanels.ts";
 import { type ScreenParent, screenPanel } from "../settings/screenShell.ts";
 
 interface CityParent extends ScreenParent {
   setCurrentCity(city: CityRecord): void;
 }
 
-function cityName(city: CityRecord): string {
-  const name = city.city_name;
-  return typeof name === "string" ? name : typeof name === "number" ? String(name) : "";
+/** A group's heading: "热门城市" for the hot group, else its letter (only a text or number). */
+function groupTitle(group: CityGroup): string {
+  const letter = text(group.city_fletter);
+  return letter.toUpperCase() === "HOT" ? "热门城市" : letter;
 }
 
 /** The city picker: every city of the server's list, grouped by its letter. */
@@ -41,11 +43,11 @@ export function createScreen(parent: CityParent): HTMLElement {
     render(
       html`${groups.map(
         (g, gi) => html`<section class="cityGroup">
-          <h2 class="cityLetter">${String(g.city_fletter ?? "").toUpperCase() === "HOT" ? "热门城市" : String(g.city_fletter ?? "")}</h2>
+          <h2 class="cityLetter">${groupTitle(g)}</h2>
           <div class="cityButtons">
             ${g.cities.map((c, ci) =>
               c !== null && typeof c === "object"
-                ? html`<button type="button" class="cityButton" @click=${() => choose(gi, ci)}>${cityName(c)}</button>`
+                ? html`<button type="button" class="cityButton" @click=${() => choose(gi, ci)}>${text(c.city_name)}</button>`
                 : null,
             )}
           </div>
