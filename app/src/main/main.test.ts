@@ -214,11 +214,16 @@ describe("start-up", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(view.contents.current).toBe("guide");
     (pages[2].querySelector("img") as HTMLElement).click();
+    (pages[2].querySelector("img") as HTMLElement).click(); // a double tap finishes once
     await vi.advanceTimersByTimeAsync(0);
     expect(view.contents.current).toBe("main");
     expect(locate.calls).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(locate.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(el("CityName").textContent).toBe("北京");
+    expect(locate.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(locate.calls).toHaveLength(1);
   });
 
@@ -236,6 +241,10 @@ describe("start-up", () => {
     expect(view.contents.current).toBe("main");
     expect(location.hash).toBe("#!main");
     expect(history.length - before).toBe(added);
+    // The switch is reported once the device stage has returned: the status-bar handle is
+    // taken by then, so the main panel's white tint follows the analytics start.
+    expect(execCalls).toEqual(['UMSDK.init [{"cid":"test1"}]', "IOSStatusBar.whiteTint []"]);
+    expect(log.filter((l) => l.startsWith("pageHome.onActive"))).toHaveLength(2);
     // Without a stored platform the padding comes with the device information, after the
     // device stage (which therefore replaced the entry).
     expect(el("topBar").classList.contains("iosTopPadding")).toBe(platform !== "Android");
