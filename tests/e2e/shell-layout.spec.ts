@@ -66,6 +66,36 @@ test.describe("main panel layout", () => {
     await snap(page, testInfo, "layout-long-city");
   });
 
+  test("a city chosen in the picker while the main panel is hidden still moves the search inset", async ({
+    page,
+  }) => {
+    await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
+    await openMain(page);
+    const inset = () => page.locator("#SearchWrapper").evaluate((el) => (el as HTMLElement).style.left);
+    await expect(page.locator("#CityName")).toHaveText(LONG_CITY.city_name);
+    const before = await box(page, "#btnCity");
+    await expect.poll(inset).toBe(`${Math.round(before.width)}px`);
+
+    await page.locator("#btnCity").click();
+    await expect(page.locator('#contents > [data-screen="main"]')).toBeHidden();
+    await page
+      .locator(".cityButton", { hasText: /^上海$/ })
+      .first()
+      .click();
+    await expect(page.locator('#contents > [data-screen="main"]')).toBeVisible();
+    await expect(page.locator("#CityName")).toHaveText("上海");
+    const after = await box(page, "#btnCity");
+    expect(after.width).toBeLessThan(before.width);
+    await expect.poll(inset).toBe(`${Math.round(after.width)}px`);
+    // Polled: the main panel slides back in.
+    await expect
+      .poll(async () => {
+        const [city, search] = [await box(page, "#btnCity"), await box(page, "#SearchWrapper")];
+        return city.x === 0 && Math.abs(search.x - city.width) <= 1;
+      })
+      .toBe(true);
+  });
+
   test("the loading and error panels sit in the middle of the tab", async ({ page }, testInfo) => {
     await page.clock.install();
     await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
