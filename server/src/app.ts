@@ -173,10 +173,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     readUsedIds(d);
     return portal.calendar(cityId, links);
   });
-  api("/service/home1", (d, links) => {
-    const cityId = reqCityId(d);
-    checkClientMembers(d);
-    return portal.homeJson(cityId, readUsedIds(d), links);
+  // The home tab asks at every showing with the same few `d` texts, so the checked members of
+  // each text are kept: a repeated request skips reading and checking its JSON again.
+  const homeArgs = new Map<string, { cityId: number; usedIds: number[] }>();
+  app.get("/service/home1", async (request, reply) => {
+    const text = (request.query as Record<string, unknown> | undefined)?.d;
+    let args = typeof text === "string" ? homeArgs.get(text) : undefined;
+    if (!args) {
+      const d = readD(request.query);
+      const cityId = reqCityId(d);
+      checkClientMembers(d);
+      args = { cityId, usedIds: readUsedIds(d) };
+      if (homeArgs.size >= 1000) homeArgs.clear();
+      homeArgs.set(text as string, args);
+    }
+    return sendJson(reply, portal.homeJson(args.cityId, args.usedIds, linksFor(request, options.publicUrl)));
   });
   api("/city/locate", (d) => {
     const lng = optString(d, "lng", 40);

@@ -13,7 +13,7 @@ const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "�
 const DIGITS = ["", "一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
 
 /** China Standard Time is UTC+8 all year (no daylight saving since 1991). */
-const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
+export const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 const lunarFormat = new Intl.DateTimeFormat("zh-CN-u-ca-chinese", {
   timeZone: "UTC",
   month: "long",

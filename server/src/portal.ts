@@ -18,7 +18,15 @@ import type {
   SearchResultRecord,
   ServiceRecord,
 } from "../../app/src/common/records.ts";
-import { calendarDay, calendarWindow, type Day, dayText, hashText, todayInShanghai } from "./calendar.ts";
+import {
+  calendarDay,
+  calendarWindow,
+  type Day,
+  dayText,
+  hashText,
+  SHANGHAI_OFFSET_MS,
+  todayInShanghai,
+} from "./calendar.ts";
 import type { Db } from "./db.ts";
 import { CURATED_KEYWORDS } from "./seed/catalogue.ts";
 
@@ -178,16 +186,26 @@ export class Portal {
    * writes the revisioned tables.
    */
   private revision(key: "city_rev" | "catalogue_rev"): string {
-    const version = this.dataVersionStatement.get() as number;
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.revisions = {
-        city_rev: this.revStatement.get("city_rev")?.value ?? "0",
-        catalogue_rev: this.revStatement.get("catalogue_rev")?.value ?? "0",
-      };
+    // One look at data_version per synchronous step is enough: nothing else can commit before
+    // the step ends, and an answer that reads both table groups then pays for one query only.
+    if (!this.revisionsChecked) {
+      this.revisionsChecked = true;
+      queueMicrotask(this.forgetRevisionCheck);
+      const version = this.dataVersionStatement.get() as number;
+      if (version !== this.dataVersion) {
+        this.dataVersion = version;
+        this.revisions = {
+          city_rev: this.revStatement.get("city_rev")?.value ?? "0",
+          catalogue_rev: this.revStatement.get("catalogue_rev")?.value ?? "0",
+        };
+      }
     }
     return this.revisions[key];
   }
+  private revisionsChecked = false;
+  private readonly forgetRevisionCheck = () => {
+    this.revisionsChecked = false;
+  };
 
   getCatalogue(): Catalogue {
     const rev = this.revision("catalogue_rev");
@@ -429,7 +447,8 @@ export class Portal {
   homeJson(cityId: number, usedIds: number[], links: Links): Buffer {
     this.getCatalogue();
     this.getCityList();
-    const key = `${cityId}|${usedIds.join(",")}|${links.base}|${dayText(todayInShanghai(this.now()))}`;
+    const day = Math.floor((this.now().getTime() + SHANGHAI_OFFSET_MS) / 86_400_000);
+    const key = `${cityId}|${usedIds.join(",")}|${links.base}|${day}`;
     let json = this.homeCache.get(key);
     if (!json) {
       json = Buffer.from(JSON.stringify(this.home(cityId, usedIds, links)));
