@@ -56,8 +56,27 @@ export const POLYPHONE_CHECKS: Record<string, string> = {
   石嘴山: "shizuishan",
   曲靖: "qujing",
   秦皇岛: "qinhuangdao",
+  衢州: "quzhou",
+  儋州: "danzhou",
+  泸州: "luzhou",
+  邯郸: "handan",
+  黄冈: "huanggang",
+  六盘水: "liupanshui",
+  吐鲁番: "tulufan",
+  佛山: "foshan",
+  呼和浩特: "huhehaote",
+  阿克苏: "akesu",
+  阿勒泰: "aletai",
+  阿拉善盟: "alashanmeng",
+  锡林郭勒盟: "xilinguolemeng",
+  日喀则: "rikaze",
+  哈密: "hami",
 };
 
+/**
+ * ü is written "v" (吕梁 lvliang, initials "ll"), the way pinyin keyboards type it, so that the
+ * picker's filter finds the city by what the user types; "u" would also match 鲁/卢 readings.
+ */
 function syllables(name: string): string[] {
   const forced = OVERRIDES[name];
   if (forced) return forced;

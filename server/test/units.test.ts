@@ -140,6 +140,33 @@ describe("city data", () => {
     expect(beijing).toMatchObject({ city_code: 110100, city_name: "北京" });
   });
 
+  it("follows the recent changes of the division list", () => {
+    const byCode = new Map(SEED_CITIES.map((c) => [c.city_code, c.city_name]));
+    const names = new Set(SEED_CITIES.map((c) => c.city_name));
+    // 莱芜 joined 济南 (2019), 巢湖 was split up (2011): neither is a city any more.
+    expect(names.has("莱芜")).toBe(false);
+    expect(names.has("巢湖")).toBe(false);
+    expect(byCode.has(371200)).toBe(false);
+    expect(byCode.has(341400)).toBe(false);
+    const current: [number, string][] = [
+      [520500, "毕节"],
+      [520600, "铜仁"],
+      [630200, "海东"],
+      [460300, "三沙"],
+      [460400, "儋州"],
+      [650400, "吐鲁番"],
+      [650500, "哈密"],
+      [540200, "日喀则"],
+      [540300, "昌都"],
+      [540400, "林芝"],
+      [540500, "山南"],
+      [540600, "那曲"],
+      [420600, "襄阳"],
+      [370100, "济南"],
+    ];
+    for (const [code, name] of current) expect(byCode.get(code), String(code)).toBe(name);
+  });
+
   it("reads polyphonic city names right", () => {
     const byName = new Map(SEED_CITIES.map((c) => [c.city_name, c.city_pinyin]));
     for (const [name, pinyin] of Object.entries(POLYPHONE_CHECKS)) {
