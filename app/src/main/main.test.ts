@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import mainHtml from "../../main.html?raw";
+import { mountMainPage } from "./mainPageFixture.ts";
 
 /** Everything the fakes below see, in order. */
 const log = vi.hoisted(() => [] as string[]);
@@ -103,7 +103,7 @@ beforeEach(async () => {
   confirms.length = 0;
   engine.present = true;
   engine.isHomePage = false;
-  document.body.innerHTML = mainHtml.slice(mainHtml.indexOf("<body>") + 6, mainHtml.indexOf("</body>"));
+  mountMainPage();
   installShell(null);
   store(null);
   history.replaceState(null, "", "/main.html");

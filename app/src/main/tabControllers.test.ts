@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import mainHtml from "../../main.html?raw";
+import { mountMainPage } from "./mainPageFixture.ts";
 
 const asked = vi.hoisted(() => [] as { key: string; answer: (data?: unknown) => void }[]);
 vi.mock("../common/data_engine.ts", () => ({
@@ -36,7 +36,7 @@ const shown = (tabId: string) =>
 beforeEach(() => {
   vi.resetModules();
   asked.length = 0;
-  document.body.innerHTML = mainHtml.slice(mainHtml.indexOf("<body>") + 6, mainHtml.indexOf("</body>"));
+  mountMainPage();
 });
 
 describe.each(tabs)("tab %s", (tabId, module, key, good) => {
