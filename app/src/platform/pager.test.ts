@@ -101,3 +101,29 @@ describe.each([
     expect(reports).toEqual([0]);
   });
 });
+
+describe("Pager keyboard", () => {
+  it("pages with the arrow keys, without wrapping, also from a control inside a page", async () => {
+    const root = pagerRoot(true);
+    const pager = new Pager(root);
+    const reports: number[] = [];
+    pager.onChange((to) => reports.push(to));
+    for (let i = 0; i < 2; i++) pager.addPage();
+    const button = document.createElement("button");
+    pager.addPage().append(button);
+    const press = (target: HTMLElement, key: string) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    for (const [key, target] of [
+      ["ArrowLeft", root],
+      ["ArrowRight", root],
+      ["ArrowRight", root],
+      ["ArrowRight", button],
+      ["ArrowLeft", button],
+      ["Enter", root],
+    ] as const) {
+      press(target, key);
+      await flush();
+    }
+    expect(reports).toEqual([0, 1, 2, 1]);
+  });
+});

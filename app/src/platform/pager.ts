@@ -27,6 +27,14 @@ export class Pager {
     if (this.count > 0) this.shown = 0;
     this.hasScrollEnd = "onscrollend" in root;
     root.addEventListener("scroll", () => this.onScroll(), { passive: true });
+    // Keyboard users page with the arrow keys, from the container or from anything inside it.
+    root.addEventListener("keydown", (event) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+      if (step === 0 || this.count === 0) return;
+      event.preventDefault();
+      this.goTo(Math.max(0, this.shown) + step);
+    });
     if (this.hasScrollEnd) root.addEventListener("scrollend", () => this.settle(true));
     // Pages are as wide as the container: keep the shown page in place when the width changes.
     if (typeof ResizeObserver === "function") {
