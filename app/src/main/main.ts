@@ -211,6 +211,8 @@ class MainScreenView implements MainScreen {
       guidePage(page, src, i, last ? () => this.btnGuideFinishClick() : null);
     });
     guide.goTo(0, false);
+    // The guide is a scrolling area keyboard users page through with the arrow keys.
+    byId("contentsGuide").tabIndex = 0;
   }
 
   /** Leaves the guide for the main panel; 600 ms later shows the city and locates the device. */
