@@ -3,6 +3,7 @@
 // phone (CPU slowed 4x, a 1.6 Mbit/s link with 150 ms latency), cold (empty HTTP cache) and
 // warm (reload). A start is timed from navigation to the home tab's content being shown.
 // Prints figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
+// Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -11,6 +12,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
@@ -24,15 +26,6 @@ function freePort() {
       probe.close(() => resolve(port));
     });
   });
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    const found = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).stdout.trim();
-    if (found) return found;
-  }
-  return null;
 }
 
 function files(dir) {
@@ -78,7 +71,7 @@ try {
   console.log(`  total code: ${kb(sum(code, "raw"))}, gzip ${kb(sum(code, "gz"))}`);
   console.log(`pictures and font (res/): ${res.length} files, ${kb(sum(res, "raw"))}`);
 
-  const executablePath = chromiumPath();
+  const executablePath = lookUpChromium();
   if (!executablePath) {
     console.log("start-up timings skipped: no Chromium (install it or set CHROMIUM_PATH)");
     process.exit(0);
@@ -108,14 +101,7 @@ try {
 
   browser = await chromium.launch({
     executablePath,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
 
   const laterStart = JSON.stringify({

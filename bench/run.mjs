@@ -21,7 +21,8 @@ if (files.length === 0) {
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const run = spawnSync(process.execPath, [join(here, file)], { stdio: "inherit" });
+  // tsx lets a benchmark share the TypeScript helpers of the tests (e.g. the Chromium lookup).
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit" });
   if (run.status !== 0) {
     failed++;
     console.error(`${file} could not run (exit ${run.status ?? run.signal})`);
