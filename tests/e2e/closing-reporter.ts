@@ -15,6 +15,10 @@ export default class ClosingReporter implements Reporter {
     console.log(
       `e2e ${result.status}: ${count("expected")} passed, ${count("unexpected")} failed, ${count("flaky")} flaky, ${count("skipped")} skipped in ${seconds} s`,
     );
+    // The plain verdict line CI logs are read by (a test that passed on retry counts as passed).
+    console.log(
+      `e2e: ${count("expected") + count("flaky")} passed, ${count("unexpected")} failed, ${count("skipped")} skipped`,
+    );
   }
 
   printsToStdio(): boolean {
