@@ -127,3 +127,37 @@ describe("Pager keyboard", () => {
     expect(reports).toEqual([0, 1, 2, 1]);
   });
 });
+
+describe("Pager edge swipes", () => {
+  const touch = (root: HTMLElement, type: string, x: number, y = 100) => {
+    const event = new TouchEvent(type, {
+      touches: type === "touchend" ? [] : [{ clientX: x, clientY: y } as unknown as Touch],
+      cancelable: true,
+      bubbles: true,
+    });
+    root.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const gesture = (root: HTMLElement, from: number, to: number, y = 100) => {
+    touch(root, "touchstart", from);
+    const held = touch(root, "touchmove", to, y);
+    touch(root, "touchend", to);
+    return held;
+  };
+
+  it("consumes a swipe outwards from the first or last page and leaves every other gesture alone", () => {
+    const root = pagerRoot(true);
+    Object.defineProperty(root, "scrollWidth", { value: 960 });
+    const pager = new Pager(root);
+    for (let i = 0; i < 3; i++) pager.addPage();
+    root.scrollLeft = 0;
+    expect(gesture(root, 50, 250), "right on the first page").toBe(true);
+    expect(gesture(root, 250, 50), "left on the first page").toBe(false);
+    expect(gesture(root, 100, 110, 300), "mostly vertical").toBe(false);
+    root.scrollLeft = 320;
+    expect(gesture(root, 50, 250), "right on a middle page").toBe(false);
+    root.scrollLeft = 640;
+    expect(gesture(root, 250, 50), "left on the last page").toBe(true);
+    expect(gesture(root, 50, 250), "right on the last page").toBe(false);
+  });
+});

@@ -4,6 +4,8 @@
  * page exactly once, whether it came from a swipe or from goTo.
  */
 
+import { holdEdgeSwipes } from "./edgeSwipe.ts";
+
 /** Quiet time after the last scroll event that counts as settled where scrollend is missing. */
 export const SETTLE_FALLBACK_MS = 150;
 /** A programmatic scroll that never reaches its target stops being waited for after this. */
@@ -27,6 +29,7 @@ export class Pager {
     if (this.count > 0) this.shown = 0;
     this.hasScrollEnd = "onscrollend" in root;
     root.addEventListener("scroll", () => this.onScroll(), { passive: true });
+    holdEdgeSwipes(root);
     // Keyboard users page with the arrow keys, from the container or from anything inside it.
     root.addEventListener("keydown", (event) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;

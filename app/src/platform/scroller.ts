@@ -11,6 +11,8 @@
  * −topOffset hides it) and the scroll-end callback runs once.
  */
 
+import { holdEdgeSwipes } from "./edgeSwipe.ts";
+
 export interface KineticScroller {
   readonly y: number;
   topRest: number;
@@ -62,7 +64,10 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   const content = (view.firstElementChild as HTMLElement | null) ?? view;
 
   view.classList.add("orvela-scroller");
-  if (horizontal) view.classList.add("orvela-scroller-x");
+  if (horizontal) {
+    view.classList.add("orvela-scroller-x");
+    holdEdgeSwipes(view);
+  }
   if (options.snap) view.classList.add("orvela-scroller-snap");
   if (options.scrollbar === false) view.classList.add("orvela-scroller-nobar");
   if (content !== view) {
