@@ -5,7 +5,7 @@
  * a gesture is consumed. Every other gesture stays the
  * browser's own: the listener decides once per touch and cancels nothing else.
  */
-export function holdEdgeSwipes(root: HTMLElement): void {
+export function holdEdgeSwipes(root: HTMLElement, signal?: AbortSignal): void {
   let startX = 0;
   let startY = 0;
   let hold: boolean | null = null;
@@ -18,7 +18,7 @@ export function holdEdgeSwipes(root: HTMLElement): void {
       startY = touch.clientY;
       hold = null;
     },
-    { passive: true },
+    { passive: true, signal },
   );
   root.addEventListener(
     "touchmove",
@@ -35,6 +35,6 @@ export function holdEdgeSwipes(root: HTMLElement): void {
       }
       if (hold && event.cancelable) event.preventDefault();
     },
-    { passive: false },
+    { passive: false, signal },
   );
 }

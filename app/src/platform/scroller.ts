@@ -58,6 +58,9 @@ function reducedMotion(): boolean {
 }
 
 export function createScroller(view: HTMLElement, options: ScrollerOptions = {}): KineticScroller {
+  // Every listener on the view goes with one abort when the scroller is destroyed.
+  const wiring = new AbortController();
+  const { signal } = wiring;
   const horizontal = options.horizontal === true;
   const topOffset = horizontal ? 0 : Math.max(0, options.topOffset ?? 0);
   const pullEnabled = !horizontal && options.pull === true;
@@ -66,7 +69,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   view.classList.add("orvela-scroller");
   if (horizontal) {
     view.classList.add("orvela-scroller-x");
-    holdEdgeSwipes(view);
+    holdEdgeSwipes(view, signal);
   }
   if (options.snap) view.classList.add("orvela-scroller-snap");
   if (options.scrollbar === false) view.classList.add("orvela-scroller-nobar");
@@ -160,8 +163,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   const onScrollEndEvent = () => {
     if (!pulling && !tracking && animFrame === 0) scrollEnded();
   };
-  view.addEventListener("scroll", onScroll, { passive: true });
-  if (hasScrollEnd) view.addEventListener("scrollend", onScrollEndEvent);
+  view.addEventListener("scroll", onScroll, { passive: true, signal });
+  if (hasScrollEnd) view.addEventListener("scrollend", onScrollEndEvent, { signal });
 
   // --- pull beyond the top ----------------------------------------------------------------
   function begin(x: number, y: number): void {
@@ -253,17 +256,17 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   };
 
   if (pullEnabled) {
-    view.addEventListener("touchstart", onTouchStart, { passive: true });
+    view.addEventListener("touchstart", onTouchStart, { passive: true, signal });
     // Not passive: a pull must stop the browser's own scrolling and overscroll.
-    view.addEventListener("touchmove", onTouchMove, { passive: false });
-    view.addEventListener("touchend", onTouchEnd);
-    view.addEventListener("touchcancel", onTouchEnd);
-    view.addEventListener("pointerdown", onPointerDown);
-    view.addEventListener("pointermove", onPointerMove);
-    view.addEventListener("pointerup", onPointerUpMark, { capture: true });
-    view.addEventListener("pointerup", onPointerUp);
-    view.addEventListener("pointercancel", onPointerUp);
-    view.addEventListener("click", onClickCapture, { capture: true });
+    view.addEventListener("touchmove", onTouchMove, { passive: false, signal });
+    view.addEventListener("touchend", onTouchEnd, { signal });
+    view.addEventListener("touchcancel", onTouchEnd, { signal });
+    view.addEventListener("pointerdown", onPointerDown, { signal });
+    view.addEventListener("pointermove", onPointerMove, { signal });
+    view.addEventListener("pointerup", onPointerUpMark, { capture: true, signal });
+    view.addEventListener("pointerup", onPointerUp, { signal });
+    view.addEventListener("pointercancel", onPointerUp, { signal });
+    view.addEventListener("click", onClickCapture, { capture: true, signal });
   }
 
   // --- programmatic scrolling -------------------------------------------------------------
@@ -327,18 +330,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       cancelAnimation();
       cancelSettle();
       if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
-      view.removeEventListener("scroll", onScroll);
-      view.removeEventListener("scrollend", onScrollEndEvent);
-      view.removeEventListener("touchstart", onTouchStart);
-      view.removeEventListener("touchmove", onTouchMove);
-      view.removeEventListener("touchend", onTouchEnd);
-      view.removeEventListener("touchcancel", onTouchEnd);
-      view.removeEventListener("pointerdown", onPointerDown);
-      view.removeEventListener("pointermove", onPointerMove);
-      view.removeEventListener("pointerup", onPointerUpMark, { capture: true });
-      view.removeEventListener("pointerup", onPointerUp);
-      view.removeEventListener("pointercancel", onPointerUp);
-      view.removeEventListener("click", onClickCapture, { capture: true });
+      wiring.abort();
       applyTranslate(0, false);
       content.style.marginTop = "";
     },
