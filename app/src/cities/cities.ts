@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { getDataEngine } from "../common/data_engine.ts";
+import { text } from "../common/display.ts";
 import type { CityGroup, CityRecord } from "../common/records.ts";
-import { text } from "../main/tabPanels.ts";
 import { type ScreenParent, screenPanel } from "../settings/screenShell.ts";
 
 interface CityParent extends ScreenParent {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setFailureHandler } from "../platform/http.ts";
 import type { TextStorage } from "../platform/storage.ts";
 import { type AppData, createAppInfo } from "./appdata.ts";
-import { createDataEngine, type DataEngine, getDataEngine, installHttpFailureHints } from "./data_engine.ts";
+import {
+  createDataEngine,
+  type DataEngine,
+  type DataSetKey,
+  getDataEngine,
+  installHttpFailureHints,
+} from "./data_engine.ts";
 import { appUtil } from "./util.ts";
 
 const BASE = "http://data.test/";
@@ -213,7 +219,7 @@ describe("requests", () => {
   it("refuses an unknown key with a hint, no request and no callback", () => {
     const { engine, sent } = setup();
     const cb = vi.fn();
-    for (const key of ["cities", "toString", "__proto__"]) engine.prepareData(key, cb);
+    for (const key of ["cities", "toString", "__proto__"]) engine.prepareData(key as DataSetKey, cb);
     expect(hints).toEqual(["试图请求无效数据！", "试图请求无效数据！", "试图请求无效数据！"]);
     expect(sent).toHaveLength(0);
     expect(cb).not.toHaveBeenCalled();
@@ -345,7 +351,7 @@ describe("answers", () => {
   ])("%s: stored, '数据处理出错！', callbacks get no data", (_name, key, answer, stored) => {
     const { engine, sent, storage } = setup();
     const { calls, cb } = recorder();
-    engine.prepareData(key, cb("a"));
+    engine.prepareData(key as DataSetKey, cb("a"));
     sent[0].answer(answer);
     expect(hints).toEqual(["数据处理出错！"]);
     expect(calls).toEqual([["a", undefined]]);

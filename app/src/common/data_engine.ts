@@ -9,10 +9,26 @@ import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { type AppInfo, getAppInfo } from "./appdata.ts";
 import { config } from "./config.ts";
-import type { CalendarQuery, HomeQuery, ServiceListQuery } from "./records.ts";
+import type {
+  CalendarData,
+  CalendarQuery,
+  CategoryRecord,
+  CityGroup,
+  HomeData,
+  HomeQuery,
+  ServiceListQuery,
+} from "./records.ts";
 import { appUtil } from "./util.ts";
 
-export type DataSetKey = "citys" | "serviceList" | "concedeCalendar" | "pageHome";
+/** What `prepareData` hands its callers for each data set: the `data` of the stored entry. */
+export interface DataSets {
+  citys: CityGroup[];
+  serviceList: CategoryRecord[];
+  concedeCalendar: CalendarData;
+  pageHome: HomeData;
+}
+
+export type DataSetKey = keyof DataSets;
 export type CachePolicy = "version" | "time" | "none";
 export type DataCallback = (data?: unknown) => void;
 
@@ -70,7 +86,8 @@ export interface DataEngine {
   isHomePage: boolean;
   cachedDataMeta: Record<DataSetKey, CachedDataMetaEntry>;
   cachedDataLatestVersion: Record<string, unknown>;
-  prepareData(key: string, callback: DataCallback): void;
+  /** Delivers the set's data, or undefined when it could not be obtained. */
+  prepareData<K extends DataSetKey>(key: K, callback: (data: DataSets[K] | undefined) => void): void;
   init(): void;
   clearCache(key: string): void;
   getDataServerUrl(): string;
@@ -180,11 +197,12 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       const m = engine.cachedDataMeta[setKey];
       const entry = readEntry(setKey);
       if (entry !== undefined && !engine.needUpdate(setKey, entry, m)) {
-        callback(entry.data);
+        callback(entry.data as DataSets[typeof key] | undefined);
         return;
       }
-      if (m.callbacks) m.callbacks.push(callback);
-      else m.callbacks = [callback];
+      const waiting = callback as DataCallback;
+      if (m.callbacks) m.callbacks.push(waiting);
+      else m.callbacks = [waiting];
       if (m.updating) return;
       m.updating = true;
       m.timeoutHandler = startTimer(DATA_TIMEOUT_MS, () => engine.onDataUnreceived(setKey));

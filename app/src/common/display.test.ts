@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isPlainColour, strToIcon } from "./tabPanels.ts";
+import { isPlainColour, strToIcon } from "./display.ts";
 
 describe("server colours and icon texts", () => {
   it.each([
