@@ -2,7 +2,7 @@
  * Days of the life calendar: the portal's cities all keep China Standard Time, so "today" is
  * the date in Asia/Shanghai. Lunar labels come from the Chinese calendar of the runtime's ICU.
  */
-import type { CalendarDay } from "../../app/src/common/records.ts";
+import type { CalendarDay } from "../../protocol/records.ts";
 
 /** Days before today in the strip; today is at this index. */
 export const DAYS_BEFORE = 3;

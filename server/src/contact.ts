@@ -3,7 +3,7 @@
  * local@name.abc or local@name.abc.xy, decided in one linear scan); this module adds the masking
  * used in logs.
  */
-export { isEmail, isQQNumber } from "../../app/src/common/contact.ts";
+export { isEmail, isQQNumber } from "../../protocol/contact.ts";
 
 /** A contact for logs: enough to tell entries apart, not enough to reach the person. */
 export function maskContact(text: string): string {

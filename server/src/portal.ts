@@ -1,7 +1,7 @@
 /**
  * The portal's answers, built from the SQLite store. The catalogue and the city list are
  * read into memory and kept until the revision counters that the tables' triggers maintain
- * say that a table changed; search, hot keywords and feedback go to the database each time.
+ * say that a table changed. Search, hot keywords and feedback have their own route modules.
  */
 import { createHash } from "node:crypto";
 import type {
@@ -13,11 +13,9 @@ import type {
   ConcedeDayData,
   ConcedeRecord,
   HomeData,
-  HotKeywordRecord,
   QuickEntryRecord,
-  SearchResultRecord,
   ServiceRecord,
-} from "../../app/src/common/records.ts";
+} from "../../protocol/records.ts";
 import {
   calendarDay,
   calendarWindow,
@@ -28,7 +26,6 @@ import {
   todayInShanghai,
 } from "./calendar.ts";
 import type { Db } from "./db.ts";
-import { CURATED_KEYWORDS } from "./seed/catalogue.ts";
 
 interface CityRow {
   city_id: number;
@@ -104,14 +101,6 @@ const DAY_TEXTS = 3;
 const HOME_SERVICES = 12;
 /** Offers in the home tab's "最近优惠". */
 const HOME_CONCEDES = 8;
-/** Search results per page. */
-export const SEARCH_PAGE_SIZE = 20;
-/** Hot keywords answered. */
-const HOT_KEYWORDS = 9;
-/** Searches a keyword needs before it counts as hot. */
-const HOT_MIN_COUNT = 2;
-/** Longest keyword counted for the hot list (the app's field takes 20 characters). */
-const MAX_COUNTED_KEYWORD = 20;
 
 /** Addresses of this server's pages and pictures, on the base URL the client reached it by. */
 export interface Links {
@@ -152,10 +141,6 @@ export class Portal {
   private readonly dataVersionStatement;
   private dataVersion = -1;
   private revisions = { city_rev: "", catalogue_rev: "" };
-  private readonly searchStatements = new Map<number, ReturnType<Db["prepare"]>>();
-  private readonly countSearch;
-  private readonly hotStatement;
-  private readonly insertFeedback;
   private catalogue: Catalogue | null = null;
   private catalogueRev = "";
   /** Offers per day, and whole home answers, for the current catalogue revision. */
@@ -168,16 +153,6 @@ export class Portal {
     this.now = now;
     this.revStatement = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
     this.dataVersionStatement = db.prepare("PRAGMA data_version").pluck();
-    this.countSearch = db.prepare<[{ keyword: string; at: string }]>(
-      `INSERT INTO search_count (keyword, count, last_searched_at) VALUES (@keyword, 1, @at)
-       ON CONFLICT (keyword) DO UPDATE SET count = count + 1, last_searched_at = @at`,
-    );
-    this.hotStatement = db.prepare<[number, number], { keyword: string }>(
-      "SELECT keyword FROM search_count WHERE count >= ? ORDER BY count DESC, last_searched_at DESC LIMIT ?",
-    );
-    this.insertFeedback = db.prepare<[string, string, string]>(
-      "INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)",
-    );
   }
 
   /**
@@ -364,7 +339,7 @@ export class Portal {
     return city === null ? s.neutral_name : s.name_template.replace("{city}", city);
   }
 
-  private serviceRecord(s: ServiceRow, city: string | null, links: Links): ServiceRecord {
+  serviceRecord(s: ServiceRow, city: string | null, links: Links): ServiceRecord {
     return {
       service_id: s.service_id,
       service_name: this.serviceName(s, city),
@@ -374,7 +349,7 @@ export class Portal {
     };
   }
 
-  private concedeRecord(c: ConcedeRow, cat: Catalogue, city: string | null, links: Links): ConcedeRecord {
+  concedeRecord(c: ConcedeRow, cat: Catalogue, city: string | null, links: Links): ConcedeRecord {
     const s = cat.serviceById.get(c.service_id);
     const rec: ConcedeRecord = {};
     if (c.has_picture) rec.concede_image = concedeImageUrl(links, c.concede_id);
@@ -515,83 +490,6 @@ export class Portal {
       services: chosen.map((s) => this.serviceRecord(s, city, links)),
       concedes: offers.map((c) => this.concedeRecord(c, cat, city, links)),
     };
-  }
-
-  private searchStatement(terms: number) {
-    let st = this.searchStatements.get(terms);
-    if (!st) {
-      // One placeholder per term; instr() matches the text literally (no LIKE wildcards).
-      const cond = Array.from(
-        { length: terms },
-        (_, i) =>
-          `(instr(lower(s.neutral_name), @t${i}) > 0 OR instr(lower(s.description), @t${i}) > 0
-            OR EXISTS (SELECT 1 FROM concede c WHERE c.service_id = s.service_id
-                       AND instr(lower(c.concede_name), @t${i}) > 0))`,
-      ).join(" AND ");
-      st = this.db.prepare(
-        `SELECT s.service_id AS service_id FROM service s WHERE ${cond}
-         ORDER BY (instr(lower(s.neutral_name), @t0) > 0) DESC, s.cate_id, s.sort, s.service_id
-         LIMIT @limit OFFSET @offset`,
-      );
-      this.searchStatements.set(terms, st);
-    }
-    return st;
-  }
-
-  /** "search/service": services whose name, description or offers hold every word of `kw`. */
-  search(kw: string, page: number, links: Links): SearchResultRecord[] {
-    const trimmed = kw.trim();
-    const terms = [
-      ...new Set(
-        trimmed
-          .toLowerCase()
-          .split(/\s+/)
-          .filter((t) => t !== ""),
-      ),
-    ].slice(0, 5);
-    if (terms.length === 0) return [];
-    const params: Record<string, string | number> = {
-      limit: SEARCH_PAGE_SIZE,
-      offset: (page - 1) * SEARCH_PAGE_SIZE,
-    };
-    terms.forEach((t, i) => {
-      params[`t${i}`] = t;
-    });
-    const rows = this.searchStatement(terms.length).all(params) as { service_id: number }[];
-    const cat = this.getCatalogue();
-    const results: SearchResultRecord[] = [];
-    for (const { service_id } of rows) {
-      const s = cat.serviceById.get(service_id);
-      if (!s) continue;
-      const service = this.serviceRecord(s, null, links);
-      if (s.recommend) service.recommend_icon = recommendBadgeUrl(links);
-      results.push({
-        service,
-        concede: (cat.concedesByService.get(service_id) ?? []).map((c) =>
-          this.concedeRecord(c, cat, null, links),
-        ),
-      });
-    }
-    // Only keywords that found something count towards the hot list, so it stays within the catalogue.
-    if (results.length > 0 && page === 1 && trimmed.length <= MAX_COUNTED_KEYWORD) {
-      this.countSearch.run({ keyword: trimmed, at: this.now().toISOString() });
-    }
-    return results;
-  }
-
-  /** "search/kw": the most searched keywords, topped up with curated ones. */
-  hotKeywords(): HotKeywordRecord[] {
-    const words = this.hotStatement.all(HOT_MIN_COUNT, HOT_KEYWORDS).map((r) => r.keyword);
-    for (const w of CURATED_KEYWORDS) {
-      if (words.length >= HOT_KEYWORDS) break;
-      if (!words.includes(w)) words.push(w);
-    }
-    return words.map((keyword) => ({ keyword }));
-  }
-
-  saveFeedback(content: string, contacts: string): number {
-    const info = this.insertFeedback.run(content, contacts, this.now().toISOString());
-    return Number(info.lastInsertRowid);
   }
 
   /** For the demo pages. */

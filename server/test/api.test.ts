@@ -8,7 +8,7 @@ import type {
   ConcedeDayData,
   HomeData,
   SearchResultRecord,
-} from "../../app/src/common/records.ts";
+} from "../../protocol/records.ts";
 import { BASE, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing: "today" is 2025-11-19, the day before lunar 十月初一.

@@ -1,0 +1,60 @@
+/**
+ * Feedback: content and a contact (a QQ number or an e-mail address), checked by the same rules
+ * as the app's form and stored; refusals are answered as a FeedbackReply with status "0".
+ */
+import type { FastifyInstance } from "fastify";
+import { isEmail, isQQNumber, maskContact } from "../contact.ts";
+import { RequestError } from "../request.ts";
+import { apiRoute, type RouteContext } from "./common.ts";
+
+/** Feedback limits, the same as the app's fields. */
+export const MAX_FEEDBACK_CONTENT = 500;
+export const MAX_FEEDBACK_CONTACTS = 40;
+
+/**
+ * Feedback over the limit is answered as a refused submission rather than an HTTP error: the
+ * feedback screen then tells the user to wait ("意见反馈提交失败：…"), where an HTTP failure
+ * would only show the general "无法获取数据！". Nothing is stored either way.
+ */
+export const FEEDBACK_TOO_OFTEN = { status: "0", msg: "提交过于频繁，请稍后再试。" };
+
+export interface FeedbackOptions {
+  /** Feedback requests per client and minute. */
+  perMinute: number;
+}
+
+export async function feedbackRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext & FeedbackOptions,
+): Promise<void> {
+  const insert = ctx.db.prepare<[string, string, string]>(
+    "INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)",
+  );
+  apiRoute(
+    app,
+    ctx,
+    "/feedback",
+    (d, _links, request) => {
+      const content = d.content === undefined ? "" : d.content;
+      const contacts = d.contacts;
+      if (typeof content !== "string") throw new RequestError("content must be a string");
+      if (typeof contacts !== "string") throw new RequestError("contacts must be a string");
+      if (content.length > MAX_FEEDBACK_CONTENT) {
+        return { status: "0", msg: `意见内容不能超过${MAX_FEEDBACK_CONTENT}个字。` };
+      }
+      if (contacts.length > MAX_FEEDBACK_CONTACTS) {
+        return { status: "0", msg: `联系方式不能超过${MAX_FEEDBACK_CONTACTS}个字符。` };
+      }
+      if (!isEmail(contacts) && !isQQNumber(contacts)) {
+        return { status: "0", msg: "请填写正确的QQ号码或Email地址。" };
+      }
+      const info = insert.run(content, contacts, ctx.now().toISOString());
+      request.log.info(
+        { feedback: Number(info.lastInsertRowid), contact: maskContact(contacts), length: content.length },
+        "feedback stored",
+      );
+      return { status: "1", msg: "感谢您的意见与建议！" };
+    },
+    { config: { rateLimit: { max: ctx.perMinute, timeWindow: "1 minute" } } },
+  );
+}
