@@ -24,3 +24,22 @@ describe("data server URL setting", () => {
     expect(() => resolveDataServerUrl(value)).toThrow(message);
   });
 });
+
+describe("built-in settings", () => {
+  it("have the forms the share, rating and contact calls rely on", async () => {
+    const { config } = await import("./config.ts");
+    const { isEmail } = await import("./contact.ts");
+    const landing = new URL(config.landingPageUrl);
+    expect(["http:", "https:"]).toContain(landing.protocol);
+    // Shares lead to the landing page of the data server this build talks to.
+    expect(config.landingPageUrl).toBe("http://data.test/pages/landing.html");
+    expect(config.appStoreId).toMatch(/^[0-9]{10}$/);
+    expect(config.qqConnectAppId).toMatch(/^[0-9]{10}$/);
+    expect(config.officialQQ).toMatch(/^[0-9]{9}$/);
+    expect(isEmail(config.contactEmail)).toBe(true);
+    expect(config.shareDescription.startsWith("Orvela")).toBe(true);
+    const chars = [...config.shareDescription].length;
+    expect(chars).toBeGreaterThanOrEqual(110);
+    expect(chars).toBeLessThanOrEqual(150);
+  });
+});

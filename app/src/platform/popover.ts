@@ -1,7 +1,10 @@
 /**
  * Pop-overs over a dimmed overlay. Focus moves into the pop-over and back to where it was
- * when it closes; Tab stays inside; Escape or a tap on the overlay closes it.
+ * when it closes; Tab stays inside; Escape or a tap on the overlay closes it. A pop-over opened
+ * with `closeOnBack` has a navigation entry of its own, so the system back closes it before it
+ * leaves the screen beneath.
  */
+import { navHistory } from "./history.ts";
 
 export interface PopoverOptions {
   /** Accessible name of the pop-over. */
@@ -15,6 +18,8 @@ export interface PopoverOptions {
   closeOnOverlay?: boolean;
   /** Element to focus first; else the first focusable element inside, else the box. */
   initialFocus?: HTMLElement;
+  /** Whether the system back closes the pop-over first (default false). */
+  closeOnBack?: boolean;
 }
 
 export interface PopoverHandle {
@@ -26,6 +31,45 @@ const FOCUSABLE =
 
 function focusables(box: HTMLElement): HTMLElement[] {
   return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
+}
+
+/** Pop-overs that hold a navigation entry, by the position of that entry. */
+const backClosable = new Set<{ entry: number; closeFromBack(): void }>();
+let listening = false;
+
+function listenForBack(): void {
+  if (listening) return;
+  listening = true;
+  navHistory.onPop(() => {
+    const at = navHistory.position();
+    for (const pop of Array.from(backClosable)) if (pop.entry > at) pop.closeFromBack();
+  });
+}
+
+/**
+ * Gives the pop-over an entry of its own (same address and screen as the one beneath); a back
+ * past it runs close.
+ */
+function holdEntry(close: () => void): { release(): void } {
+  listenForBack();
+  const holder = { entry: -1, closeFromBack: close };
+  let released = false;
+  // A back traversal still under way would land after our entry: wait until it has settled.
+  navHistory.whenSettled(() => {
+    if (released) return;
+    navHistory.push(typeof location === "undefined" ? "" : location.hash, navHistory.current() ?? {});
+    holder.entry = navHistory.position();
+    backClosable.add(holder);
+  });
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      const held = backClosable.delete(holder);
+      // Closed by a tap or a key: take our entry back, so the next back leaves the screen.
+      if (held && navHistory.position() === holder.entry) navHistory.back(1);
+    },
+  };
 }
 
 export function openPopover(content: HTMLElement, options: PopoverOptions = {}): PopoverHandle {
@@ -50,6 +94,7 @@ export function openPopover(content: HTMLElement, options: PopoverOptions = {}):
   const active = document.activeElement;
   const returnFocus = active instanceof HTMLElement ? active : null;
   let closed = false;
+  let entry: { release(): void } | null = null;
 
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Escape") {
@@ -84,6 +129,7 @@ export function openPopover(content: HTMLElement, options: PopoverOptions = {}):
     close() {
       if (closed) return;
       closed = true;
+      entry?.release();
       overlay.remove();
       if (home) {
         content.hidden = wasHidden;
@@ -94,6 +140,7 @@ export function openPopover(content: HTMLElement, options: PopoverOptions = {}):
     },
   };
 
+  if (options.closeOnBack) entry = holdEntry(() => handle.close());
   document.body.append(overlay);
   const first = options.initialFocus ?? focusables(box)[0] ?? box;
   first.focus({ preventScroll: true });

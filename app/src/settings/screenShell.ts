@@ -5,14 +5,32 @@ export interface ScreenParent {
   goBack(): void;
 }
 
-/** A secondary screen's frame: its title bar (return = one entry back) over its content. */
+/**
+ * A secondary screen's title bar: the return control (a back glyph followed by "返回"; one
+ * entry back) and the title in the centre.
+ */
+export function screenTitleBar(parent: ScreenParent, title: string): HTMLElement {
+  const bar = titleBar(title, () => parent.goBack());
+  const back = bar.querySelector<HTMLElement>(".orvela-return");
+  if (back) {
+    const label = document.createElement("span");
+    label.className = "returnLabel";
+    label.textContent = "返回";
+    back.append(label);
+    // The visible text names the control now.
+    back.removeAttribute("aria-label");
+  }
+  return bar;
+}
+
+/** A secondary screen's frame: its title bar over its content. */
 export function screenPanel(
   parent: ScreenParent,
   title: string,
   content: Node,
   className: string,
 ): HTMLElement {
-  const el = panel({ top: titleBar(title, () => parent.goBack()), content });
+  const el = panel({ top: screenTitleBar(parent, title), content });
   el.classList.add("secondaryScreen", className);
   return el;
 }
