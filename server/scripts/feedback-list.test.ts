@@ -1,0 +1,55 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../test/helpers.ts";
+
+const SCRIPT = fileURLToPath(new URL("./feedback-list.ts", import.meta.url));
+
+function runList(args: string[], env: Record<string, string> = {}) {
+  return spawnSync(process.execPath, ["--import", "tsx", SCRIPT, ...args], {
+    encoding: "utf8",
+    env: { ...process.env, ...env },
+  });
+}
+
+describe("npm run feedback:list", () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it("prints what the server stored, character for character, oldest first", async () => {
+    server = await startTestServer();
+    const sent = [
+      { content: "", contacts: "10001" },
+      { content: '地图"不准"\n第二行\t😀👨‍👩‍👧 é\\ <b>x</b>', contacts: "a.b+c@mail.com.cn" },
+      { content: "\u2028\u0000\u{1F600}", contacts: "123456789" },
+    ];
+    for (const d of sent) expect((await server.get("feedback", d)).json.status).toBe("1");
+    // Refused feedback is not stored.
+    expect((await server.get("feedback", { content: "x", contacts: "1234" })).json.status).toBe("0");
+
+    const out = runList([server.dbPath]);
+    expect(out.stderr).toBe("");
+    expect(out.status).toBe(0);
+    const lines = out.stdout.split("\n");
+    expect(lines.at(-1)).toBe("");
+    const rows = lines.slice(0, -1).map((line) => JSON.parse(line));
+    expect(rows.map(({ content, contacts }) => ({ content, contacts }))).toEqual(sent);
+    expect(rows.map((r) => r.feedback_id)).toEqual([1, 2, 3]);
+    expect(Number.isNaN(Date.parse(rows[0].created_at))).toBe(false);
+    // Non-ASCII text appears as itself, not as \u escapes.
+    expect(out.stdout).toContain("😀👨‍👩‍👧 é");
+
+    // DATABASE_PATH names the file when no argument does.
+    expect(runList([], { DATABASE_PATH: server.dbPath }).stdout).toBe(out.stdout);
+  });
+
+  it("says so when there is no database", () => {
+    const out = runList(["/nonexistent/orvela.db"]);
+    expect(out.status).toBe(1);
+    expect(out.stdout).toBe("");
+    expect(out.stderr).toMatch(/no database at \/nonexistent\/orvela\.db/);
+  });
+});
