@@ -125,7 +125,10 @@ describe("settings screen", () => {
     button(el, "分享").click();
     expect(overlays()).toHaveLength(1);
     for (const label of ["微信好友", "微信朋友圈", "QQ好友", "QQ空间"]) button(document, label).click();
-    expect(share.mock.calls.map((c) => c[0])).toEqual([weixinShareArgs(1, BRIDGE), weixinShareArgs(2, BRIDGE)]);
+    expect(share.mock.calls.map((c) => c[0])).toEqual([
+      weixinShareArgs(1, BRIDGE),
+      weixinShareArgs(2, BRIDGE),
+    ]);
     expect(exec.mock.calls.map((c) => [c[2], c[3], c[4]])).toEqual([
       ["QQShare", "shareToQQ", [qqShareMessage()]],
       ["QQShare", "shareToQzone", [qqShareMessage()]],

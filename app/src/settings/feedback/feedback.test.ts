@@ -53,11 +53,16 @@ describe("feedback screen", () => {
     setFailureHandler(() => {});
   });
 
-  const sent = () => fetchMock.mock.calls.map((c) => JSON.parse(new URL(c[0] as string).searchParams.get("d")!));
+  const sent = () =>
+    fetchMock.mock.calls.map((c) => JSON.parse(new URL(c[0] as string).searchParams.get("d")!));
 
   it("shows its fields with their placeholders and limits, and the official QQ", () => {
     expect([contact.placeholder, contact.maxLength]).toEqual(["联系方式（Email或者QQ）", 40]);
-    expect([content.placeholder, content.maxLength, content.getAttribute("rows")]).toEqual(["意见或者建议", 500, "13"]);
+    expect([content.placeholder, content.maxLength, content.getAttribute("rows")]).toEqual([
+      "意见或者建议",
+      500,
+      "13",
+    ]);
     expect(el.textContent).toContain("欢迎您提出宝贵的意见与建议！");
     expect(el.textContent).toContain("官方QQ：800058261");
   });
