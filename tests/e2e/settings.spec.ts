@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import {
   execCalls,
@@ -212,6 +213,51 @@ test.describe("settings in a desktop browser", () => {
     await expect(overlay(page)).toHaveCount(0);
     await expect(hint(page)).toBeHidden();
     expect(await page.evaluate(() => "cordova" in window || "Wechat" in window)).toBe(false);
+  });
+});
+
+async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
+
+test.describe("settings for keyboard and screen-reader users", () => {
+  test.use({ shell: { platform: "iOS" }, userAgent: IPHONE_UA, storage: { appinfo: laterStart() } });
+
+  test("the screens and pads have no serious axe findings; Escape closes a pad and gives focus back", async ({
+    page,
+  }) => {
+    await openSettings(page);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    for (const [label, pad] of [
+      ["分享", sharedPad],
+      [RATING_ROW, scorePad],
+    ] as const) {
+      await row(page, label).focus();
+      await page.keyboard.press("Enter");
+      await expect(pad(page)).toBeVisible();
+      await expect(overlay(page).getByRole("dialog")).toHaveAccessibleName(
+        label === "分享" ? "分享" : "评价Orvela",
+      );
+      await expect(overlay(page).getByRole("button").first()).toBeFocused();
+      expect(await seriousAxeFindings(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(overlay(page)).toHaveCount(0);
+      await expect(row(page, label)).toBeFocused();
+    }
+    for (const [label, key] of [
+      ["意见反馈", "feedback"],
+      ["关于", "about"],
+    ] as const) {
+      await row(page, label).click();
+      await expect(screen(page, key)).toBeVisible();
+      await expect(page.locator("#contents")).not.toHaveClass(/orvela-sliding/);
+      expect(await seriousAxeFindings(page)).toEqual([]);
+      await returnControl(page, key).click();
+      await expect(screen(page, "setting")).toBeVisible();
+    }
   });
 });
 
