@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { appShell } from "./scripts/app-build.ts";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,11 +70,18 @@ export default defineConfig(({ command }) => ({
     __DATA_SERVER_URL__: JSON.stringify(dataServerUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  plugins: [resFolder(), narrowConnectSrc(dataServerUrl)],
+  plugins: [
+    resFolder(),
+    narrowConnectSrc(dataServerUrl),
+    appShell({ version: pkg.version, entryPage: "index.html", mainPage: "main.html" }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
     target: "es2020",
+    // Every browser the app runs in preloads modules itself; the polyfill would be one more file
+    // on the first screen.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(appRoot, "index.html"),

@@ -65,6 +65,24 @@ function aboutLogo() {
   </svg>`);
 }
 
+/**
+ * The installed app's icon, 192 CSS px: the mark on the highlight gradient. The plain one is a
+ * rounded square; the maskable one fills the square, since the system cuts its own shape and
+ * keeps only the middle 80 % for sure, where the mark sits.
+ */
+function appIcon({ maskable }) {
+  const shape = maskable
+    ? `<rect width="192" height="192" fill="url(#g)"/>`
+    : `<rect x="8" y="8" width="176" height="176" rx="40" fill="url(#g)"/>`;
+  const size = maskable ? 0.95 : 1.15;
+  return page(`<svg width="192" height="192" viewBox="0 0 192 192">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#ff8a50"/><stop offset="1" stop-color="${HIGHLIGHT}"/></linearGradient></defs>
+    ${shape}
+    <g transform="translate(${96 - 45 * size} ${96 - 58 * size}) scale(${size})">${mark("#fff", HIGHLIGHT, "i")}</g>
+  </svg>`);
+}
+
 function noResult() {
   return page(`<svg width="200" height="160" viewBox="0 0 200 160">
     <ellipse cx="100" cy="146" rx="62" ry="7" fill="#eeeeee"/>
@@ -245,8 +263,33 @@ export function pictures(fontFile) {
   const logoColours = { pin: HIGHLIGHT, word: "#333333", sub: "#8c8c8c" };
   const grey = { pin: "#cccccc", word: "#bdbdbd", sub: "#c8c8c8" };
   const list = [
-    { file: "app/res/image/logo.png", html: logo(logoColours), width: 240, height: 240, scale: 2 },
-    { file: "app/res/image/logoGray.png", html: logo(grey), width: 240, height: 240, scale: 2 },
+    // The loading and error panels draw the logos at 96 CSS px: made for 1x and 2x screens.
+    { file: "app/res/image/logo.png", html: logo(logoColours), width: 240, height: 240, scale: 0.8 },
+    { file: "app/res/image/logo_1x.png", html: logo(logoColours), width: 240, height: 240, scale: 0.4 },
+    { file: "app/res/image/logoGray.png", html: logo(grey), width: 240, height: 240, scale: 0.8 },
+    { file: "app/res/image/logoGray_1x.png", html: logo(grey), width: 240, height: 240, scale: 0.4 },
+    {
+      file: "app/res/image/app_icon_192.png",
+      html: appIcon({ maskable: false }),
+      width: 192,
+      height: 192,
+      scale: 1,
+    },
+    {
+      file: "app/res/image/app_icon_512.png",
+      html: appIcon({ maskable: false }),
+      width: 192,
+      height: 192,
+      scale: 512 / 192,
+    },
+    {
+      file: "app/res/image/app_icon_maskable.png",
+      html: appIcon({ maskable: true }),
+      width: 192,
+      height: 192,
+      scale: 512 / 192,
+      opaque: true,
+    },
     { file: "app/res/image/about_logo.png", html: aboutLogo(), width: 240, height: 290, scale: 2 },
     { file: "app/res/image/no_result_logo.png", html: noResult(), width: 200, height: 160, scale: 2 },
     {

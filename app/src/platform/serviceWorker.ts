@@ -1,0 +1,56 @@
+/**
+ * The app's service worker (built into sw.js beside the pages) keeps every page, script, style
+ * and picture of this version, so that later starts need no network and every screen opens
+ * offline. Data requests are not its business: the data engine keeps its own store.
+ *
+ * It is registered once the first screen has loaded and the browser is idle, so that its
+ * download of the whole app never competes with the first start's code and data on a slow link.
+ * A new version installs in the background and takes over at the next start (see the build).
+ */
+
+export interface ServiceWorkerHost {
+  /** The browser's service worker container; absent where there is none (e.g. file: pages). */
+  container: Pick<ServiceWorkerContainer, "register"> | undefined;
+  /** Only secure pages (https:, or http: on the local machine) may have a worker. */
+  secure: boolean;
+  /** Runs `fn` after the page's load event, at once when it is over. */
+  afterLoad(fn: () => void): void;
+  /** Runs `fn` when the browser has nothing more urgent to do. */
+  whenIdle(fn: () => void): void;
+}
+
+export const SERVICE_WORKER_URL = "sw.js";
+
+function browserHost(): ServiceWorkerHost {
+  return {
+    container: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    secure: window.isSecureContext && /^https?:$/.test(location.protocol),
+    afterLoad(fn) {
+      if (document.readyState === "complete") fn();
+      else window.addEventListener("load", () => fn(), { once: true });
+    },
+    whenIdle(fn) {
+      if (typeof window.requestIdleCallback === "function")
+        window.requestIdleCallback(() => fn(), { timeout: 5000 });
+      else setTimeout(fn, 1000);
+    },
+  };
+}
+
+/**
+ * Registers the worker of a production build; nothing happens in the development server (which
+ * has no built worker) or where the page cannot have one. A failure changes nothing for the
+ * user: the app then simply works as a plain web page.
+ */
+export function registerServiceWorker(
+  host: ServiceWorkerHost = browserHost(),
+  enabled = import.meta.env.PROD,
+): void {
+  const { container } = host;
+  if (!enabled || !container || !host.secure) return;
+  host.afterLoad(() =>
+    host.whenIdle(() => {
+      container.register(SERVICE_WORKER_URL, { scope: "./" }).catch(() => {});
+    }),
+  );
+}

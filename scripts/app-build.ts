@@ -1,0 +1,229 @@
+// Build steps of the app beyond Vite's own: the entry page's preloads and inline forward, the web
+// app manifest, the service worker that precaches the whole app, and the compressed copies of
+// every text file that the server hands out by Accept-Encoding.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import type { Plugin } from "vite";
+import { generateSW } from "workbox-build";
+
+/** Files that compress: code, styles, pages and text data. Pictures and fonts are compressed already. */
+export const TEXT_FILE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/;
+
+/** What the service worker stores on install: every page, script, style, font and picture. */
+export const PRECACHED = ["**/*.{html,js,css,woff2,png,jpg,gif,svg,webmanifest}"];
+
+export const SERVICE_WORKER = "sw.js";
+export const MANIFEST = "manifest.webmanifest";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The CSP source for an inline script: its exact text, hashed. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/**
+ * Allows each inline script of a page by its hash in the page's own policy (`script-src`), so
+ * the page needs neither an external script nor 'unsafe-inline'.
+ */
+export function allowInlineScripts(html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .filter((text) => text.trim() !== "")
+    .map(scriptHash);
+  if (hashes.length === 0) return html;
+  let found = false;
+  const out = html.replace(
+    /(Content-Security-Policy"\s+content="[^"]*?script-src )([^;"]*)/,
+    (_all, head, list) => {
+      found = true;
+      return `${head}${list} ${[...new Set(hashes)].join(" ")}`;
+    },
+  );
+  if (!found)
+    throw new Error("a page with an inline script has no script-src in its Content-Security-Policy");
+  return out;
+}
+
+/** The files a page loads before it can draw: its module script, its styles and their preloads. */
+export function pageNeeds(html: string): { scripts: string[]; styles: string[] } {
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/g)) {
+    if (tag.startsWith("<script")) {
+      const src = attr(tag, "src");
+      if (src && attr(tag, "type") === "module") scripts.push(src);
+      continue;
+    }
+    const rel = attr(tag, "rel");
+    const href = attr(tag, "href");
+    if (!href) continue;
+    if (rel === "modulepreload") scripts.push(href);
+    else if (rel === "stylesheet") styles.push(href);
+  }
+  return { scripts, styles };
+}
+
+/**
+ * The entry page forwards at once; meanwhile it starts fetching what the main page needs, so
+ * the main page finds its code and styles on the way instead of asking for them a round trip
+ * later. The first script is the main script and goes first.
+ */
+export function addPreloads(entryHtml: string, needs: { scripts: string[]; styles: string[] }): string {
+  const links = [
+    ...needs.scripts.map(
+      (src, i) =>
+        `<link rel="modulepreload" crossorigin href="${src}"${i === 0 ? ' fetchpriority="high"' : ""} />`,
+    ),
+    ...needs.styles.map((href) => `<link rel="preload" as="style" crossorigin href="${href}" />`),
+  ];
+  if (links.length === 0) return entryHtml;
+  const at = entryHtml.indexOf("<script");
+  if (at < 0) throw new Error("the entry page has no script to forward to the main page");
+  return `${entryHtml.slice(0, at)}${links.join("\n    ")}\n    ${entryHtml.slice(at)}`;
+}
+
+/**
+ * The main script is what the first screen waits for: the browser fetches it ahead of the
+ * pictures and the font. (Vite does not carry the attribute over from the source page.)
+ */
+export function mainScriptFirst(html: string): string {
+  return html.replace(
+    /<script type="module"(?![^>]*\bfetchpriority=)/,
+    '<script type="module" fetchpriority="high"',
+  );
+}
+
+/** The installed app: name, icons, colours, and that it opens without browser controls. */
+export function webAppManifest(version: string): string {
+  return `${JSON.stringify(
+    {
+      name: "Orvela 城市生活",
+      short_name: "Orvela",
+      description: "城市生活服务与优惠",
+      lang: "zh-CN",
+      dir: "ltr",
+      id: "./",
+      start_url: "./index.html",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#f4f4f4",
+      theme_color: "#ffffff",
+      version,
+      icons: [
+        { src: "res/image/app_icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "res/image/app_icon_512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "res/image/app_icon_maskable.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/**
+ * Brotli and gzip copies beside every text file under `dir` (`x.js` → `x.js.br`, `x.js.gz`),
+ * written only where they are smaller than the file itself.
+ */
+export function precompress(dir: string): { file: string; raw: number; br: number; gz: number }[] {
+  const made = [];
+  for (const path of filesUnder(dir)) {
+    if (!TEXT_FILE.test(path)) continue;
+    const bytes = readFileSync(path);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < bytes.length) writeFileSync(`${path}.gz`, gz);
+    made.push({ file: relative(dir, path), raw: bytes.length, br: br.length, gz: gz.length });
+  }
+  return made;
+}
+
+/** Writes the service worker into the finished build folder `dir`. */
+export async function writeServiceWorker(dir: string): Promise<string[]> {
+  const { warnings, count } = await generateSW({
+    globDirectory: dir,
+    globPatterns: PRECACHED,
+    // The icon font reaches the app through its bundled styles (a hashed copy under assets/);
+    // the worker itself is never precached.
+    globIgnores: [SERVICE_WORKER, "res/fonts/**"],
+    swDest: join(dir, SERVICE_WORKER),
+    // Hashed names change with their content: no revision needed.
+    dontCacheBustURLsMatching: /^assets\//,
+    // "/" is the entry page.
+    directoryIndex: "index.html",
+    // A new version installs in the background and waits until no window uses the old one, so
+    // it takes over at the next start and never swaps code under a running app. The first one
+    // takes the open window at once, so that its later screens come from the store already.
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // Nothing else is routed: data requests go to the data server untouched (the data engine
+    // keeps its own store), and no page falls back to the app's pages.
+    navigateFallback: null,
+    inlineWorkboxRuntime: true,
+    mode: "production",
+    sourcemap: false,
+  });
+  if (count === 0) throw new Error(`the service worker would precache nothing under ${dir}`);
+  return warnings;
+}
+
+/**
+ * The steps above as a Vite plugin. `resFolder` (the app's own pictures, copied after the bundle)
+ * must come earlier in the plugin list: the service worker and the compressed copies cover them.
+ */
+export function appShell(options: { version: string; entryPage: string; mainPage: string }): Plugin {
+  let outDir = "";
+  return {
+    name: "orvela-app-shell",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = (name: string) => {
+          const file = bundle[name];
+          if (file?.type !== "asset") throw new Error(`the build has no page ${name}`);
+          return file;
+        };
+        const entry = page(options.entryPage);
+        const main = page(options.mainPage);
+        main.source = mainScriptFirst(String(main.source));
+        entry.source = addPreloads(String(entry.source), pageNeeds(String(main.source)));
+        for (const file of Object.values(bundle)) {
+          if (file.type === "asset" && file.fileName.endsWith(".html"))
+            file.source = allowInlineScripts(String(file.source));
+        }
+        this.emitFile({ type: "asset", fileName: MANIFEST, source: webAppManifest(options.version) });
+      },
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const warnings = await writeServiceWorker(outDir);
+        for (const warning of warnings) this.warn(warning);
+        precompress(outDir);
+      },
+    },
+  };
+}
