@@ -1,21 +1,33 @@
 #!/usr/bin/env node
-// App benchmark: what a phone downloads (raw and gzip) and how long a start takes on a slow
-// phone (CPU slowed 4x, a 1.6 Mbit/s link with 150 ms latency), cold (empty HTTP cache) and
-// warm (reload). A start is timed from navigation to the home tab's content being shown.
-// Prints figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
+// App benchmark: how fast the app starts on a cheap phone on a slow link, and what it sends.
+//
+// The link: headless Chromium at 375 x 667, CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down.
+// A start is timed from the entry page's navigation to the home tab's services being shown:
+//   cold       empty browser cache, no service worker;
+//   warm       a second start through the entry page, from the browser's HTTP cache (worker blocked);
+//   installed  a second start once the service worker has stored the app.
+// Beside the times it prints the floor of the link: one connection, the entry page, then code and
+// first data in parallel (three round trips), plus the first screen's bytes at the link's speed.
+// Also: the first screen's bytes on the wire, layout shift (CLS) while starting, the initial JS +
+// CSS (what the main page loads before it runs) compressed with brotli, and every file's sizes.
+// Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+
+const LINK = { rttMs: 150, downBytesPerS: (1.6 * 1024 * 1024) / 8, upBytesPerS: (750 * 1024) / 8, cpu: 4 };
+const ROUND_TRIPS = 3;
+const floorMs = (bytes) => ROUND_TRIPS * LINK.rttMs + (bytes / LINK.downBytesPerS) * 1000;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -37,6 +49,7 @@ function files(dir) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const size = (path) => (existsSync(path) ? statSync(path).size : null);
 
 const temp = mkdtempSync(join(tmpdir(), "orvela-bench-"));
 const appDir = join(temp, "app");
@@ -44,6 +57,32 @@ const port = await freePort();
 const baseURL = `http://127.0.0.1:${port}/`;
 let server;
 let browser;
+
+/** Marks, in the main page, when the home services are shown and how much the layout shifted. */
+function watchStart() {
+  if (!location.pathname.endsWith("/main.html")) return;
+  const bench = { shownAt: 0, cls: 0 };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const shift of list.getEntries()) if (!shift.hadRecentInput) bench.cls += shift.value;
+  }).observe({ type: "layout-shift", buffered: true });
+  const check = () => {
+    const panel = document.querySelector("#pageHome .contentPanel");
+    const services = document.querySelector("#contentsService");
+    if (
+      panel &&
+      !panel.hidden &&
+      services &&
+      services.childElementCount > 0 &&
+      panel.getClientRects().length > 0
+    ) {
+      bench.shownAt = performance.timeOrigin + performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
 
 try {
   const build = spawnSync(
@@ -57,19 +96,33 @@ try {
   );
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
 
-  // Sizes: the code and styles every start loads, then the pictures and font.
-  const rows = files(appDir).map((path) => {
-    const bytes = readFileSync(path);
-    return { name: relative(appDir, path), raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
-  });
-  const code = rows.filter((r) => /\.(js|css|html)$/.test(r.name));
-  const res = rows.filter((r) => r.name.startsWith("res/"));
-  console.log("app code (html, js, css):");
-  for (const r of code.sort((a, b) => b.gz - a.gz))
-    console.log(`  ${r.name.padEnd(44)} ${kb(r.raw).padStart(10)}  gzip ${kb(r.gz)}`);
-  const sum = (list, key) => list.reduce((n, r) => n + r[key], 0);
-  console.log(`  total code: ${kb(sum(code, "raw"))}, gzip ${kb(sum(code, "gz"))}`);
-  console.log(`pictures and font (res/): ${res.length} files, ${kb(sum(res, "raw"))}`);
+  // Sizes of every file the app is made of, with the compressed copies the build wrote.
+  const rows = files(appDir)
+    .filter((path) => !/\.(br|gz)$/.test(path))
+    .map((path) => ({
+      name: relative(appDir, path),
+      raw: statSync(path).size,
+      br: size(`${path}.br`),
+      gz: size(`${path}.gz`),
+    }));
+  const code = rows.filter((r) => /\.(js|css|html|webmanifest)$/.test(r.name));
+  const res = rows.filter((r) => !code.includes(r));
+  const col = (n) => (n === null ? "-" : kb(n)).padStart(9);
+  console.log(`app code ${"".padEnd(42)} ${"raw".padStart(9)} ${"brotli".padStart(9)} ${"gzip".padStart(9)}`);
+  for (const r of code.sort((a, b) => b.raw - a.raw))
+    console.log(`  ${r.name.padEnd(48)} ${col(r.raw)} ${col(r.br)} ${col(r.gz)}`);
+  const sum = (list, key) => list.reduce((n, r) => n + (r[key] ?? r.raw), 0);
+  console.log(
+    `  total code: ${kb(sum(code, "raw"))}, brotli ${kb(sum(code, "br"))}, gzip ${kb(sum(code, "gz"))}`,
+  );
+  console.log(`pictures and fonts: ${res.length} files, ${kb(sum(res, "raw"))}`);
+
+  const needs = pageNeeds(readFileSync(join(appDir, "main.html"), "utf8"));
+  const initial = [...needs.scripts, ...needs.styles].map((href) => join(appDir, href));
+  const initialBr = initial.reduce((n, path) => n + (size(`${path}.br`) ?? statSync(path).size), 0);
+  console.log(
+    `initial JS + CSS (${initial.length} files the main page loads before it runs): ${kb(initialBr)} brotli  (goal ≤ 25 KB)`,
+  );
 
   const executablePath = lookUpChromium();
   if (!executablePath) {
@@ -99,10 +152,7 @@ try {
     server.once("exit", (code) => reject(new Error(`the data server exited (${code})`)));
   });
 
-  browser = await chromium.launch({
-    executablePath,
-    args: CHROMIUM_ARGS,
-  });
+  browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
   const laterStart = JSON.stringify({
     runCounter: 1,
@@ -111,44 +161,120 @@ try {
     deviceId: "browser",
     platform: "browser",
   });
-  const cold = [];
-  const warm = [];
-  for (let i = 0; i < runs; i++) {
+
+  async function phone(serviceWorkers) {
     const context = await browser.newContext({
       viewport: { width: 375, height: 667 },
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      serviceWorkers,
     });
     await context.addInitScript((record) => {
-      if (!sessionStorage.getItem("bench-seeded")) {
-        localStorage.setItem("appinfo", record);
-        sessionStorage.setItem("bench-seeded", "1");
-      }
+      if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
     }, laterStart);
+    await context.addInitScript(watchStart);
+    return context;
+  }
+
+  /** One start through the entry page on the slow link: time, bytes on the wire, what was sent how. */
+  async function start(context) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: LINK.cpu });
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
+      latency: LINK.rttMs,
+      downloadThroughput: LINK.downBytesPerS,
+      uploadThroughput: LINK.upBytesPerS,
     });
-    const timeStart = async (go) => {
-      const started = Date.now();
-      await go();
-      await page.locator("#pageHome .contentPanel").waitFor({ state: "visible", timeout: 60_000 });
-      return Date.now() - started;
-    };
-    cold.push(await timeStart(() => page.goto(`${baseURL}index.html`)));
-    warm.push(await timeStart(() => page.reload()));
-    await context.close();
+    const requests = new Map();
+    cdp.on("Network.responseReceived", ({ requestId, response }) => {
+      requests.set(requestId, {
+        url: response.url,
+        bytes: 0,
+        encoding: response.headers["content-encoding"] ?? response.headers["Content-Encoding"] ?? "",
+        cacheControl: response.headers["cache-control"] ?? response.headers["Cache-Control"] ?? "",
+        fromCache: response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache,
+        status: response.status,
+      });
+    });
+    cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
+      const r = requests.get(requestId);
+      if (r) r.bytes = encodedDataLength;
+    });
+    const startedAt = Date.now();
+    await page.goto(`${baseURL}index.html`);
+    await page.waitForFunction(() => window.__bench?.shownAt > 0, null, { timeout: 60_000, polling: 50 });
+    const { shownAt, cls } = await page.evaluate(() => window.__bench);
+    const ms = Math.round(shownAt - startedAt);
+    // what had arrived by the time the home services were shown
+    const list = [...requests.values()];
+    const bytes = list.reduce((n, r) => n + r.bytes, 0);
+    await cdp.detach();
+    return { page, ms, cls, bytes, list };
   }
-  console.log(`start to home content, 4x slower CPU, 1.6 Mbit/s + 150 ms (median of ${runs}):`);
-  console.log(`  cold ${median(cold)} ms   (runs: ${cold.join(", ")})`);
-  console.log(`  warm ${median(warm)} ms   (runs: ${warm.join(", ")})`);
+
+  const cold = [];
+  const warm = [];
+  const installed = [];
+  let sample;
+  for (let i = 0; i < runs; i++) {
+    const plain = await phone("block");
+    const first = await start(plain);
+    cold.push(first);
+    sample ??= first;
+    await first.page.close();
+    const again = await start(plain);
+    warm.push(again);
+    await plain.close();
+
+    const pwa = await phone("allow");
+    const visit = await start(pwa);
+    await visit.page.evaluate(async () => {
+      await navigator.serviceWorker.register("sw.js");
+      await navigator.serviceWorker.ready;
+    });
+    await visit.page.close();
+    installed.push(await start(pwa));
+    await pwa.close();
+  }
+
+  const firstScreen = median(cold.map((r) => r.bytes));
+  const floor = Math.round(floorMs(firstScreen));
+  const line = (name, results, bytesNote) => {
+    const ms = median(results.map((r) => r.ms));
+    const ratio = (ms / floor).toFixed(2);
+    console.log(
+      `  ${name.padEnd(10)} ${String(ms).padStart(5)} ms   ${ratio} x floor   on the wire ${kb(median(results.map((r) => r.bytes)))}${bytesNote}   (runs: ${results.map((r) => r.ms).join(", ")})`,
+    );
+  };
+  console.log(
+    `start to home services shown: CPU ${LINK.cpu}x slower, ${LINK.rttMs} ms round trip, 1.6 Mbit/s (median of ${runs})`,
+  );
+  console.log(
+    `  floor of the link: ${floor} ms = ${ROUND_TRIPS} round trips + ${kb(firstScreen)} at 1.6 Mbit/s   (goal: cold ≤ ${Math.round(1.25 * floor)} ms, 1.25 x floor)`,
+  );
+  line("cold", cold, "  (goal ≤ 45 KB)");
+  line("warm", warm, "");
+  line("installed", installed, "");
+  console.log(
+    `  layout shift while starting (CLS): ${Math.max(...cold.map((r) => r.cls)).toFixed(3)} (goal 0)`,
+  );
+
+  // How the server handed out the first screen, so the figures above can be read.
+  console.log("first screen, cold (file, bytes on the wire, encoding, cache-control):");
+  for (const r of sample.list) {
+    const name = r.url.startsWith(baseURL) ? r.url.slice(baseURL.length).split("?")[0] : r.url;
+    console.log(
+      `  ${name.slice(0, 46).padEnd(46)} ${kb(r.bytes).padStart(9)}  ${(r.encoding || "identity").padEnd(8)}  ${r.cacheControl}`,
+    );
+  }
+  const warmFromNetwork = median(warm.map((r) => r.list.filter((x) => !x.fromCache).length));
+  console.log(
+    `warm start: ${warmFromNetwork} of ${median(warm.map((r) => r.list.length))} requests went to the server (revalidations included)`,
+  );
 } finally {
   await browser?.close();
   server?.kill();

@@ -74,16 +74,14 @@ export function pageNeeds(html: string): { scripts: string[]; styles: string[] }
 
 /**
  * The entry page forwards at once; meanwhile it starts fetching what the main page needs, so
- * the main page finds its code and styles on the way instead of asking for them a round trip
- * later. The first script is the main script and goes first.
+ * the main page finds its code and styles in the cache or on the way instead of asking for them
+ * a round trip later. These are prefetches, not preloads: the browser drops a page's preloads
+ * the moment the forward lands, while a prefetch runs on into the cache.
  */
-export function addPreloads(entryHtml: string, needs: { scripts: string[]; styles: string[] }): string {
+export function addPrefetches(entryHtml: string, needs: { scripts: string[]; styles: string[] }): string {
   const links = [
-    ...needs.scripts.map(
-      (src, i) =>
-        `<link rel="modulepreload" crossorigin href="${src}"${i === 0 ? ' fetchpriority="high"' : ""} />`,
-    ),
-    ...needs.styles.map((href) => `<link rel="preload" as="style" crossorigin href="${href}" />`),
+    ...needs.scripts.map((src) => `<link rel="prefetch" as="script" crossorigin href="${src}" />`),
+    ...needs.styles.map((href) => `<link rel="prefetch" as="style" crossorigin href="${href}" />`),
   ];
   if (links.length === 0) return entryHtml;
   const at = entryHtml.indexOf("<script");
@@ -208,7 +206,7 @@ export function appShell(options: { version: string; entryPage: string; mainPage
         const entry = page(options.entryPage);
         const main = page(options.mainPage);
         main.source = mainScriptFirst(String(main.source));
-        entry.source = addPreloads(String(entry.source), pageNeeds(String(main.source)));
+        entry.source = addPrefetches(String(entry.source), pageNeeds(String(main.source)));
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".html"))
             file.source = allowInlineScripts(String(file.source));

@@ -34,6 +34,9 @@ export default defineConfig({
     permissions: ["geolocation"],
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
+    // The app's service worker would answer requests that tests route or count; only the
+    // offline tests, which are about it, let it run.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
   },

@@ -1,0 +1,243 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { expect, laterStart, openMain, returnControl, screen, test } from "./fixtures.ts";
+import { type HarnessState, STATE_ENV } from "./global-setup.ts";
+
+// The service worker is what these tests are about (the other specs block it).
+test.use({ serviceWorkers: "allow", storage: { appinfo: laterStart() } });
+
+/** Waits until the app's worker is active, that is: it has stored the whole app. */
+async function untilInstalled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** The app's own files that a page asked the network for and did not get. */
+function failedAppFiles(context: BrowserContext, dataServer: string): string[] {
+  const failed: string[] = [];
+  context.on("requestfailed", (request) => {
+    const url = request.url();
+    // Data requests are meant to fail offline: the data engine, not the worker, keeps data.
+    if (
+      url.startsWith(dataServer) &&
+      !/\.(html|js|css|woff2|png|jpg|gif|webmanifest)$/.test(new URL(url).pathname)
+    )
+      return;
+    failed.push(url);
+  });
+  return failed;
+}
+
+test("after one visit the app starts offline and opens every screen from its store", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await openMain(page);
+  await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+  await untilInstalled(page);
+
+  // Nothing of the data server's answers went into the worker's store.
+  const stored = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls;
+  });
+  expect(stored.length).toBeGreaterThan(10);
+  const dataPaths =
+    /^\/(ver\/get|city\/list|city\/locate|service\/list|service\/home1|concede\/calendar|concede\/day|search\/service|search\/kw|feedback)$/;
+  expect(stored.filter((url) => dataPaths.test(new URL(url).pathname))).toEqual([]);
+  for (const kind of [
+    /\/main\.html/,
+    /\/index\.html/,
+    /\/assets\/main-[^/]*\.js/,
+    /\/assets\/cities-[^/]*\.js/,
+  ])
+    expect(stored.some((url) => kind.test(url))).toBe(true);
+
+  await page.close();
+  await context.setOffline(true);
+  const failed = failedAppFiles(context, baseURL ?? "");
+  const again = await context.newPage();
+  await openMain(again);
+  await expect(again.locator("#topBar")).toBeVisible();
+  await expect(again.locator("#btnHome")).toHaveAttribute("aria-selected", "true");
+  // Offline the home tab ends on a panel of its own (stored data or the retry panel), never blank.
+  await expect(
+    again.locator("#pageHome > :is(.contentPanel, .errorPanel, .loadingPanel):visible"),
+  ).toHaveCount(1);
+
+  for (const { key, opener } of [
+    { key: "cityselect", opener: "#btnCity" },
+    { key: "search", opener: "#Search" },
+    { key: "setting", opener: "#btnSetting" },
+  ]) {
+    await again.locator(opener).click();
+    await expect(screen(again, key)).toBeVisible();
+    if (key === "setting") {
+      for (const [label, inner] of [
+        ["意见反馈", "feedback"],
+        ["关于", "about"],
+      ]) {
+        await screen(again, "setting").getByText(label, { exact: true }).click();
+        await expect(screen(again, inner)).toBeVisible();
+        await returnControl(again, inner).click();
+        await expect(screen(again, "setting")).toBeVisible();
+      }
+    }
+    await returnControl(again, key).click();
+    await expect(screen(again, "main")).toBeVisible();
+  }
+  // Every tab's code and pictures were there as well.
+  for (const tab of ["btnCalendar", "btnCategory", "btnHome"]) await again.locator(`#${tab}`).click();
+  await expect(again.locator("#pageHome")).toBeVisible();
+  expect(failed).toEqual([]);
+});
+
+test("the app is installable", async ({ baseURL, viewport }, testInfo) => {
+  // Chromium installs nothing from a private window, and every test context is one: this test
+  // uses a profile of its own.
+  const profile = mkdtempSync(join(tmpdir(), "orvela-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: testInfo.project.use.launchOptions?.executablePath,
+    args: testInfo.project.use.launchOptions?.args,
+    baseURL,
+    viewport,
+    serviceWorkers: "allow",
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("");
+    await page.waitForURL(/main\.html/);
+    await untilInstalled(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    // The icons the manifest names are there, at the sizes it says.
+    const icons = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const list = (await (await fetch(link?.href ?? "")).json()).icons as { src: string; sizes: string }[];
+      return Promise.all(
+        list.map(async (icon) => {
+          const picture = new Image();
+          picture.src = new URL(icon.src, link?.href).href;
+          await picture.decode();
+          return { sizes: icon.sizes, drawn: `${picture.naturalWidth}x${picture.naturalHeight}` };
+        }),
+      );
+    });
+    expect(icons.length).toBeGreaterThan(0);
+    for (const icon of icons) expect(icon.drawn).toBe(icon.sizes);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+// --- a new version ----------------------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+};
+
+/** A plain static server for a private copy of the built app, which the test can then change. */
+function serveCopy(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    let path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (path.endsWith("/")) path += "index.html";
+    const file = normalize(join(dir, path));
+    try {
+      if (!file.startsWith(dir)) throw new Error("outside");
+      const body = readFileSync(file);
+      response.writeHead(200, {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      done({ server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+test("a new version waits for the next start and never replaces the running one", async ({ context }) => {
+  const stateFile = process.env[STATE_ENV];
+  if (!stateFile) throw new Error(`${STATE_ENV} is not set: run the tests through playwright.config.ts`);
+  const { tempDir } = JSON.parse(readFileSync(stateFile, "utf8")) as HarnessState;
+  const dir = mkdtempSync(join(tmpdir(), "orvela-sw-"));
+  cpSync(join(tempDir, "app"), dir, { recursive: true });
+  const { server, url } = await serveCopy(dir);
+  const title = (page: Page) => page.evaluate(() => document.title);
+  await context.addInitScript((record) => {
+    if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
+  }, JSON.stringify(laterStart()));
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.waitForURL(/main\.html/);
+    await untilInstalled(first);
+
+    // Version 2: another main page, and a worker that lists it under a new revision.
+    const main = readFileSync(join(dir, "main.html"), "utf8");
+    writeFileSync(join(dir, "main.html"), main.replace("<title>Orvela</title>", "<title>Orvela 2</title>"));
+    const worker = readFileSync(join(dir, "sw.js"), "utf8");
+    const updated = worker.replace(/(url:"main\.html",revision:")[^"]*"/, '$1version-2"');
+    expect(updated).not.toBe(worker);
+    writeFileSync(join(dir, "sw.js"), updated);
+
+    // While the app is open, the new worker installs but waits.
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next && next.state !== "installed")
+        await new Promise<void>((done) =>
+          next.addEventListener("statechange", () => next.state === "installed" && done()),
+        );
+    });
+    expect(await first.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting))).toBe(
+      true,
+    );
+    // The running app still gets its own later screens.
+    await first.locator("#btnSetting").click();
+    await expect(screen(first, "setting")).toBeVisible();
+    expect(await title(first)).toBe("Orvela");
+
+    // The next start, once the app was closed, runs the new version.
+    await first.close();
+    await expect
+      .poll(async () => {
+        const next = await context.newPage();
+        await next.goto(url);
+        await next.waitForURL(/main\.html/);
+        const shown = await title(next);
+        await next.close();
+        return shown;
+      })
+      .toBe("Orvela 2");
+  } finally {
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
