@@ -58,7 +58,9 @@ describe("what the entry page fetches for the main page", () => {
 
   it("gives the main script high priority once", () => {
     const once = mainScriptFirst(main);
-    expect(once).toContain(`<script type="module" fetchpriority="high" crossorigin src="./assets/main-1.js">`);
+    expect(once).toContain(
+      `<script type="module" fetchpriority="high" crossorigin src="./assets/main-1.js">`,
+    );
     expect(mainScriptFirst(once)).toBe(once);
   });
 });
