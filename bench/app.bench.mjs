@@ -241,7 +241,22 @@ try {
     await pwa.close();
   }
 
-  const firstScreen = median(cold.map((r) => r.bytes));
+  // The floor counts the first screen's files as the build compressed them, whatever the server
+  // sent: it is what the link could do.
+  const compressed = (r) => {
+    if (!r.url.startsWith(baseURL) || r.bytes === 0) return r.bytes;
+    const path = join(appDir, decodeURIComponent(new URL(r.url).pathname));
+    return size(`${path}.br`) ?? r.bytes;
+  };
+  const distinct = (list) => [
+    ...new Map(
+      list.map((r) => [
+        r.url,
+        { ...r, bytes: Math.max(...list.filter((x) => x.url === r.url).map((x) => x.bytes)) },
+      ]),
+    ).values(),
+  ];
+  const firstScreen = median(cold.map((run) => distinct(run.list).reduce((n, r) => n + compressed(r), 0)));
   const floor = Math.round(floorMs(firstScreen));
   const line = (name, results, bytesNote) => {
     const ms = median(results.map((r) => r.ms));
@@ -254,7 +269,7 @@ try {
     `start to home services shown: CPU ${LINK.cpu}x slower, ${LINK.rttMs} ms round trip, 1.6 Mbit/s (median of ${runs})`,
   );
   console.log(
-    `  floor of the link: ${floor} ms = ${ROUND_TRIPS} round trips + ${kb(firstScreen)} at 1.6 Mbit/s   (goal: cold ≤ ${Math.round(1.25 * floor)} ms, 1.25 x floor)`,
+    `  floor of the link: ${floor} ms = ${ROUND_TRIPS} round trips + ${kb(firstScreen)} (first screen, brotli) at 1.6 Mbit/s   (goal: cold ≤ ${Math.round(1.25 * floor)} ms, 1.25 x floor)`,
   );
   line("cold", cold, "  (goal ≤ 45 KB)");
   line("warm", warm, "");
