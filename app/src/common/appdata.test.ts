@@ -66,6 +66,19 @@ describe("appInfo init", () => {
     expect(second.info.data.platform).toBe("iOS");
   });
 
+  it("writes nothing before init has read the stored record", () => {
+    const stored = '{"runCounter":5,"usedServices":[9]}';
+    const mem = memoryStorage(stored);
+    const info = createAppInfo({ storage: mem.storage, queryDeviceInfo: manualDevice().query });
+    info.save();
+    info.addUsedServices(3);
+    info.increaseAppRunCounter();
+    expect(mem.stored()).toBe(stored);
+    info.init();
+    info.save();
+    expect(JSON.parse(mem.stored()!)).toMatchObject({ runCounter: 5, usedServices: [9] });
+  });
+
   it("desktop browser: both become 'browser' and are stored with the next save", () => {
     const run = start();
     run.device.answer(null);

@@ -24,6 +24,7 @@ export interface AppInfo {
   /** Width of a service icon in percent of its cell; set at start-up, never saved. */
   serviceIconWidth: number;
   init(): void;
+  /** Writes the record held; does nothing before `init` has read the stored one. */
   save(): void;
   increaseAppRunCounter(): void;
   addUsedServices(id: ServiceId): void;
@@ -78,6 +79,8 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
   const queryDevice = deps.queryDeviceInfo ?? platformQueryDeviceInfo;
   const listeners: Array<() => void> = [];
   let deviceAsked = false;
+  /** Until init has read the stored record, `data` holds defaults that must never replace it. */
+  let recordRead = false;
 
   const info: AppInfo = {
     data: freshRecord(),
@@ -91,6 +94,7 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
       if (!isUsableCity(record.currentCity)) record.currentCity = defaultCity();
       if (!Array.isArray(record.usedServices)) record.usedServices = [];
       info.data = record;
+      recordRead = true;
 
       // One device query per process: a second init must not raise a second `deviceinfo`.
       if (!deviceAsked && (!isKnown(record.deviceId) || !isKnown(record.platform))) {
@@ -119,6 +123,7 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
     },
 
     save() {
+      if (!recordRead) return;
       const data = info.data;
       if (data.usedServices.length > USED_SERVICES_MAX) {
         data.usedServices = data.usedServices.slice(-USED_SERVICES_MAX);

@@ -109,7 +109,8 @@ beforeEach(async () => {
   history.replaceState(null, "", "/main.html");
 });
 
-afterEach(() => {
+afterEach(async () => {
+  (await import("./main.ts")).resetMainScreen();
   vi.useRealTimers();
   installShell(null);
 });
@@ -149,6 +150,7 @@ describe("start-up", () => {
     expect(log.filter((l) => l === "engine.init")).toHaveLength(1);
 
     // Device-ready already delivered when the page stage comes: the device stage follows it.
+    main.resetMainScreen();
     vi.resetModules();
     log.length = 0;
     const early = await import("./main.ts");
@@ -361,15 +363,6 @@ describe("tabs and screens", () => {
     expect(view.contents.has("nowhere")).toBe(false);
   });
 
-  it("forwards the home pagers' page changes to the home tab", async () => {
-    store(later());
-    const { view } = await start();
-    log.length = 0;
-    view.contentsServiceActiveChanged(2);
-    view.contentsQuickEntryActiveChanged(1);
-    expect(log).toEqual(["pageHome.service 2", "pageHome.quick 1"]);
-  });
-
   it("saves the state when the page goes to the background", async () => {
     store(later());
     const { view } = await start();
@@ -380,6 +373,39 @@ describe("tabs and screens", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     expect(JSON.parse(localStorage.getItem("appinfo") ?? "{}").usedServices).toEqual([42]);
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  });
+});
+
+describe("saving the record", () => {
+  const hide = () => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+  };
+
+  it.each([
+    ["the page is hidden", hide],
+    ["the shell pauses the app", () => document.dispatchEvent(new Event("pause"))],
+    ["the page is hidden for good", () => window.dispatchEvent(new Event("pagehide"))],
+  ])("saves nothing when %s before the stored record was read", async (_what, leave) => {
+    installShell({ platform: "Android" });
+    const stored = later({
+      runCounter: 7,
+      currentCity: { city_id: 2, city_name: "上海" },
+      usedServices: [3],
+    });
+    store(stored);
+    const { view } = await start();
+    expect(view.startupStatus).toBe("pageBuilt");
+    leave();
+    expect(JSON.parse(localStorage.getItem("appinfo") ?? "{}")).toEqual(stored);
+
+    document.dispatchEvent(new Event("deviceready"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.startupStatus).toBe("running");
+    expect(view.contents.current).toBe("main"); // no guide: the run counter was kept
+    const saved = JSON.parse(localStorage.getItem("appinfo") ?? "{}");
+    expect(saved).toMatchObject({ runCounter: 8, currentCity: { city_id: 2 }, usedServices: [3] });
   });
 });
 

@@ -34,4 +34,15 @@ describe("page signals", () => {
     window.dispatchEvent(new Event("pagehide"));
     expect(unload).toHaveBeenCalledTimes(1);
   });
+
+  it("stops reporting once a handler is removed", () => {
+    const inactive = vi.fn();
+    const unload = vi.fn();
+    const stops = [onInactive(inactive), onUnload(unload)];
+    for (const stop of stops) stop();
+    document.dispatchEvent(new Event("pause"));
+    window.dispatchEvent(new Event("pagehide"));
+    expect(inactive).not.toHaveBeenCalled();
+    expect(unload).not.toHaveBeenCalled();
+  });
 });

@@ -21,15 +21,27 @@ export function onDeviceReady(fn: () => void): void {
   });
 }
 
-/** The page went to the background: the document became hidden, or the shell paused the app. */
-export function onInactive(fn: () => void): void {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") fn();
-  });
-  document.addEventListener("pause", () => fn());
+/**
+ * The page went to the background: the document became hidden, or the shell paused the app.
+ * Answers a function that removes the handler again.
+ */
+export function onInactive(fn: () => void): () => void {
+  const stop = new AbortController();
+  const { signal } = stop;
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "hidden") fn();
+    },
+    { signal },
+  );
+  document.addEventListener("pause", () => fn(), { signal });
+  return () => stop.abort();
 }
 
-/** The page is being unloaded (or put in the back-forward cache). */
-export function onUnload(fn: () => void): void {
-  window.addEventListener("pagehide", () => fn());
+/** The page is being unloaded (or put in the back-forward cache); answers a remover. */
+export function onUnload(fn: () => void): () => void {
+  const stop = new AbortController();
+  window.addEventListener("pagehide", () => fn(), { signal: stop.signal });
+  return () => stop.abort();
 }
