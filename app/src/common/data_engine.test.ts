@@ -119,24 +119,6 @@ describe("stored entries", () => {
     engine.prepareData("serviceList", () => {});
     expect(sent).toHaveLength(1);
   });
-  it("does not store an answer whose entry was cleared while it was in flight; its callers still get it", () => {
-    const { engine, storage, sent } = setup();
-    const { calls, cb } = recorder();
-    engine.prepareData("serviceList", cb("old city"));
-    engine.clearCache("serviceList");
-    engine.prepareData("serviceList", cb("new city"));
-    expect(sent).toHaveLength(1);
-    sent[0].answer([{ cate_id: "old" }]);
-    expect(calls).toEqual([
-      ["old city", [{ cate_id: "old" }]],
-      ["new city", [{ cate_id: "old" }]],
-    ]);
-    expect(storage.get("serviceList")).toBeNull();
-    engine.prepareData("serviceList", cb("next"));
-    expect(sent).toHaveLength(2);
-    sent[1].answer([{ cate_id: "new" }]);
-    expect(JSON.parse(storage.get("serviceList")!).data).toEqual([{ cate_id: "new" }]);
-  });
 });
 
 describe("version policy (citys)", () => {
@@ -264,7 +246,7 @@ describe("queueing and time-out", () => {
     expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: [] }, time: clock });
   });
 
-  it("a late answer ends a newer request in flight; the newer answer only replaces the entry", () => {
+  it("a late answer stays with its own request: the newer request's callers get the newer answer", () => {
     const { engine, sent, storage } = setup();
     const { calls, cb } = recorder();
     engine.prepareData("pageHome", cb("old"));
@@ -272,19 +254,90 @@ describe("queueing and time-out", () => {
     engine.prepareData("pageHome", cb("new"));
     expect(sent).toHaveLength(2);
     sent[0].answer({ services: ["late"] });
-    expect(calls).toEqual([
-      ["old", undefined],
-      ["new", { services: ["late"] }],
-    ]);
-    vi.advanceTimersByTime(10000);
-    expect(hints).toEqual(["数据请求超时！"]);
+    expect(calls).toEqual([["old", undefined]]);
+    expect(JSON.parse(storage.get("pageHome")!).data).toEqual({ services: ["late"] });
     clock += 50;
     sent[1].answer({ services: ["newer"] });
-    expect(calls).toHaveLength(2);
+    expect(calls).toEqual([
+      ["old", undefined],
+      ["new", { services: ["newer"] }],
+    ]);
     expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: ["newer"] }, time: clock });
+    expect(hints).toEqual(["数据请求超时！"]);
     // Idle again: the next caller starts a new request.
     engine.prepareData("pageHome", cb("next"));
     expect(sent).toHaveLength(3);
+  });
+
+  it("an older answer arriving after a newer one does not replace the stored entry", () => {
+    const { engine, sent, storage } = setup();
+    engine.prepareData("serviceList", () => {});
+    vi.advanceTimersByTime(8000);
+    engine.prepareData("serviceList", () => {});
+    sent[1].answer([{ cate_id: "new" }]);
+    sent[0].answer([{ cate_id: "old" }]);
+    expect(JSON.parse(storage.get("serviceList")!).data).toEqual([{ cate_id: "new" }]);
+  });
+});
+
+describe("an answer asked for before clearCache", () => {
+  const answers: Record<DataSetKey, [unknown, unknown]> = {
+    citys: [
+      { data: [{ city_fletter: "A" }], ver: 1 },
+      { data: [{ city_fletter: "B" }], ver: 1 },
+    ],
+    serviceList: [[{ cate_name: "A" }], [{ cate_name: "B" }]],
+    concedeCalendar: [
+      { calendar: ["A"], concedes: [] },
+      { calendar: ["B"], concedes: [] },
+    ],
+    pageHome: [{ services: ["A"] }, { services: ["B"] }],
+  };
+  const delivered = (key: DataSetKey, answer: unknown) =>
+    key === "citys" ? (answer as { data: unknown }).data : answer;
+
+  it.each(Object.keys(answers) as DataSetKey[])(
+    "%s: city A slow, switch to B, B answers, then A: B stays, stored and shown",
+    (key) => {
+      const { engine, sent, storage, appInfo } = setup();
+      const [forA, forB] = answers[key];
+      const { calls, cb } = recorder();
+      engine.prepareData(key, cb("A"));
+      appInfo.data.currentCity = { city_id: 2, city_name: "上海" };
+      engine.clearCache(key);
+      engine.prepareData(key, cb("B"));
+      // The request for B goes out at the switch; B's caller waits for it, not for A's.
+      expect(sent).toHaveLength(2);
+      if (key !== "citys") expect((sent[1].d as { city_id: number }).city_id).toBe(2);
+      sent[1].answer(forB);
+      expect(calls).toEqual([
+        ["A", delivered(key, forB)],
+        ["B", delivered(key, forB)],
+      ]);
+      sent[0].answer(forA);
+      expect(calls).toHaveLength(2);
+      const stored = JSON.parse(storage.get(key)!);
+      expect(key === "citys" ? stored.data : stored.data).toEqual(delivered(key, forB));
+      vi.advanceTimersByTime(8000);
+      expect(hints).toEqual([]);
+    },
+  );
+
+  it("is dropped when it comes after the switch and before the newer answer; the newer one completes", () => {
+    const { engine, sent, storage } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("A"));
+    engine.clearCache("serviceList");
+    engine.prepareData("serviceList", cb("B"));
+    sent[0].answer([{ cate_name: "A" }]);
+    expect(calls).toEqual([]);
+    expect(storage.get("serviceList")).toBeNull();
+    sent[1].answer([{ cate_name: "B" }]);
+    expect(calls.map(([, data]) => data)).toEqual([[{ cate_name: "B" }], [{ cate_name: "B" }]]);
+    // Stored for B: the next caller is served from storage.
+    engine.prepareData("serviceList", cb("C"));
+    expect(sent).toHaveLength(2);
+    expect(calls[2]).toEqual(["C", [{ cate_name: "B" }]]);
   });
 });
 
@@ -319,44 +372,41 @@ describe("answers", () => {
     expect(hints).toEqual([]);
   });
 
-  it("wraps a text answer that reads as a plain text for the non-version sets", () => {
-    const { engine, sent } = setup();
-    const { calls, cb } = recorder();
-    engine.prepareData("pageHome", cb("a"));
-    sent[0].answer('"just text"');
-    expect(calls).toEqual([["a", "just text"]]);
-    expect(hints).toEqual([]);
-  });
-
-  it("stores JSON null for a text answer that is not JSON; callbacks get no data, no hint", () => {
-    const { engine, sent, storage } = setup();
-    storage.set("serviceList", '{"data":[],"time":0}');
-    const { calls, cb } = recorder();
-    engine.prepareData("serviceList", cb("a"));
-    sent[0].answer("<html>oops");
-    expect(storage.get("serviceList")).toBe("null");
-    expect(calls).toEqual([["a", undefined]]);
-    expect(hints).toEqual([]);
-    engine.prepareData("serviceList", cb("b"));
-    expect(sent).toHaveLength(2);
-  });
-
   it.each([
-    ["a citys number", "citys", 5, "5"],
-    ["a citys text reading as a text", "citys", '"abc"', '"abc"'],
-    ["a citys boolean", "citys", true, "true"],
-    ["a text answer reading as 0", "pageHome", "0", "0"],
-    ["a text answer reading as false", "serviceList", "false", "false"],
-    ["a text answer reading as the empty text", "concedeCalendar", '""', '""'],
-  ])("%s: stored, '数据处理出错！', callbacks get no data", (_name, key, answer, stored) => {
-    const { engine, sent, storage } = setup();
-    const { calls, cb } = recorder();
-    engine.prepareData(key as DataSetKey, cb("a"));
-    sent[0].answer(answer);
-    expect(hints).toEqual(["数据处理出错！"]);
-    expect(calls).toEqual([["a", undefined]]);
-    expect(storage.get(key)).toBe(stored);
-  });
+    ["a city list without data", "citys", { ver: 3 }],
+    ["a city list whose data is no array", "citys", { data: { A: [] }, ver: 3 }],
+    ["a citys number", "citys", 5],
+    ["a citys text reading as a text", "citys", '"abc"'],
+    ["a service list that is an object", "serviceList", { list: [] }],
+    ["a text answer reading as false", "serviceList", "false"],
+    ["a text answer that is not JSON", "serviceList", "<html>oops"],
+    ["a calendar without its days", "concedeCalendar", { concedes: [] }],
+    ["a calendar with offers that are no list", "concedeCalendar", { calendar: [], concedes: "x" }],
+    ["a text answer reading as the empty text", "concedeCalendar", '""'],
+    ["home data that is a list", "pageHome", [{ services: [] }]],
+    ["home data with services that are no list", "pageHome", { services: { a: 1 } }],
+    ["a text answer reading as a plain text", "pageHome", '"just text"'],
+    ["a text answer reading as 0", "pageHome", "0"],
+  ])(
+    "%s: not stored, '数据处理出错！', callbacks get no data, asked again next time",
+    (_name, key, answer) => {
+      const { engine, sent, storage } = setup();
+      // A held entry that is due for an update: it is neither replaced nor delivered.
+      const held = key === "citys" ? '{"data":[],"ver":0,"time":1}' : '{"data":[],"time":1}';
+      storage.set(key, held);
+      if (key === "citys") engine.cachedDataLatestVersion.citys = 1;
+      const { calls, cb } = recorder();
+      engine.prepareData(key as DataSetKey, cb("a"));
+      sent[0].answer(answer);
+      expect(hints).toEqual(["数据处理出错！"]);
+      expect(calls).toEqual([["a", undefined]]);
+      expect(storage.get(key)).toBe(held);
+      vi.advanceTimersByTime(8000);
+      expect(hints).toHaveLength(1);
+      engine.prepareData(key as DataSetKey, cb("b"));
+      expect(sent).toHaveLength(2);
+    },
+  );
 
   it("still answers every queued caller when one of them throws", () => {
     const { engine, sent } = setup();

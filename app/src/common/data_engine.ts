@@ -9,6 +9,7 @@ import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { type AppInfo, getAppInfo } from "./appdata.ts";
 import { config } from "./config.ts";
+import { hasSetShape } from "./decode.ts";
 import type {
   CalendarData,
   CalendarQuery,
@@ -89,13 +90,20 @@ export interface DataEngine {
   /** Delivers the set's data, or undefined when it could not be obtained. */
   prepareData<K extends DataSetKey>(key: K, callback: (data: DataSets[K] | undefined) => void): void;
   init(): void;
+  /**
+   * Drops the set's stored entry. A request in flight then asked for what was dropped: its
+   * answer will be dropped too, and the callers waiting for the set get a new request.
+   */
   clearCache(key: string): void;
   getDataServerUrl(): string;
   needUpdate(key: string, entry: unknown, meta: CachedDataMetaEntry): boolean;
   needUpdate4Version(key: string, entry: unknown): boolean;
   needUpdate4Time(entry: unknown, meta: CachedDataMetaEntry): boolean;
-  /** An answer arrived; `store` false when its entry was dropped while it was in flight. */
-  onDataReceived(key: DataSetKey, answer: unknown, store?: boolean): void;
+  /**
+   * An answer arrived for the request with the given id (the request in flight when left
+   * out). Answers to requests issued before the set's last clearCache are dropped.
+   */
+  onDataReceived(key: DataSetKey, answer: unknown, requestId?: number): void;
   onDataUnreceived(key: DataSetKey): void;
   notifyAndClearCallbacks(key: DataSetKey, entry: unknown): void;
   updateCitys(): void;
@@ -152,16 +160,41 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     return [w, h];
   };
   /**
-   * How often each set's entry was dropped by clearCache. An answer to a request issued before the
-   * latest drop (a service list asked for the previous city, answered after a city change) still
-   * reaches its callers but is not stored, or it would count as good for the new city for a day.
+   * Every request carries an id, counted per set, so that each answer is matched to the
+   * request it answers. `inFlight` is the id of the set's request in flight (0 for none);
+   * `clearedThrough` the last id issued before the set's entry was last dropped (its answers
+   * belong to what was dropped, a service list of the previous city); `storedThrough` the id
+   * of the answer stored last, which an older answer arriving late must not replace.
    */
-  const drops: Record<string, number> = {};
+  const track = {} as Record<
+    DataSetKey,
+    { issued: number; inFlight: number; clearedThrough: number; storedThrough: number }
+  >;
+  const tracked = (key: DataSetKey) => {
+    track[key] ??= { issued: 0, inFlight: 0, clearedThrough: 0, storedThrough: 0 };
+    return track[key];
+  };
   const request = (key: DataSetKey, d: object) => {
-    const issuedAfter = drops[key] ?? 0;
-    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) =>
-      engine.onDataReceived(key, answer, (drops[key] ?? 0) === issuedAfter),
-    );
+    const t = tracked(key);
+    t.issued += 1;
+    const id = t.issued;
+    t.inFlight = id;
+    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) => engine.onDataReceived(key, answer, id));
+  };
+  /** Marks the set in flight, arms its time-out and issues its request. */
+  const issue = (key: DataSetKey) => {
+    const m = engine.cachedDataMeta[key];
+    m.updating = true;
+    m.timeoutHandler = startTimer(DATA_TIMEOUT_MS, () => engine.onDataUnreceived(key));
+    m.updateFn();
+  };
+  /** The set's request in flight is over (answered or superseded). */
+  const endFlight = (key: DataSetKey) => {
+    const m = engine.cachedDataMeta[key];
+    m.updating = false;
+    cancelTimer(m.timeoutHandler);
+    m.timeoutHandler = 0;
+    tracked(key).inFlight = 0;
   };
 
   const meta = (
@@ -204,9 +237,7 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       if (m.callbacks) m.callbacks.push(waiting);
       else m.callbacks = [waiting];
       if (m.updating) return;
-      m.updating = true;
-      m.timeoutHandler = startTimer(DATA_TIMEOUT_MS, () => engine.onDataUnreceived(setKey));
-      m.updateFn();
+      issue(setKey);
     },
 
     init() {
@@ -216,8 +247,16 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     clearCache(key) {
       // Only the data sets' own entries: the engine never drops other stored state.
       if (!Object.hasOwn(engine.cachedDataMeta, key)) return;
-      storage.remove(key);
-      drops[key] = (drops[key] ?? 0) + 1;
+      const setKey = key as DataSetKey;
+      storage.remove(setKey);
+      const t = tracked(setKey);
+      t.clearedThrough = t.issued;
+      // A request in flight asked for what was just dropped (the previous city's list): its
+      // answer will be dropped, and whoever waits for the set gets a request of its own now.
+      if (engine.cachedDataMeta[setKey].updating) {
+        endFlight(setKey);
+        if (engine.cachedDataMeta[setKey].callbacks) issue(setKey);
+      }
     },
 
     getDataServerUrl() {
@@ -246,33 +285,45 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       return now() - time > (m.liveSeconds ?? 0) * 1000;
     },
 
-    onDataReceived(key, answer, store = true) {
+    onDataReceived(key, answer, requestId) {
       const m = engine.cachedDataMeta[key];
-      if (m.updating) {
-        m.updating = false;
-        cancelTimer(m.timeoutHandler);
-        m.timeoutHandler = 0;
-      }
-      if (isEmpty(answer)) {
-        appUtil.hint(HINT_EMPTY);
+      const t = tracked(key);
+      const id = requestId ?? t.inFlight;
+      // Asked for before the entry was dropped: neither stored nor delivered.
+      if (id !== 0 && id <= t.clearedThrough) return;
+      // Only the answer to the request in flight ends it and reaches the waiting callbacks;
+      // an earlier request's answer that comes late may only refresh the stored entry.
+      const current = m.updating && id === t.inFlight;
+      if (current) endFlight(key);
+      const fail = (hintText: string) => {
+        if (!current) return;
+        appUtil.hint(hintText);
         engine.notifyAndClearCallbacks(key, null);
+      };
+      if (isEmpty(answer)) {
+        fail(HINT_EMPTY);
         return;
       }
-      let value: unknown = answer;
-      if (typeof value === "string") value = appUtil.parseJSON(value, null);
-      if (!isEmpty(value)) {
-        if (m.cachePolicy !== "version") value = { data: value };
-        if (isPlainObject(value)) value.time = now();
+      const value: unknown = typeof answer === "string" ? appUtil.parseJSON(answer, null) : answer;
+      // An answer without the set's shape is never stored: the entry held stays, and the next
+      // start asks again.
+      if (!hasSetShape(key, value)) {
+        fail(HINT_BAD_DATA);
+        return;
       }
-      if (store) storage.set(key, JSON.stringify(value === undefined ? null : value));
-      engine.notifyAndClearCallbacks(key, value);
+      if (id < t.storedThrough) return;
+      const entry: CacheEntry =
+        m.cachePolicy === "version" ? { ...(value as object), time: now() } : { data: value, time: now() };
+      storage.set(key, JSON.stringify(entry));
+      t.storedThrough = id;
+      if (current) engine.notifyAndClearCallbacks(key, entry);
     },
 
     onDataUnreceived(key) {
       const m = engine.cachedDataMeta[key];
       appUtil.hint(HINT_TIMEOUT);
-      m.updating = false;
       m.timeoutHandler = 0;
+      endFlight(key);
       engine.notifyAndClearCallbacks(key, null);
     },
 
