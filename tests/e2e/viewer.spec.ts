@@ -57,6 +57,13 @@ async function followLink(page: Page, seen: string[] = []): Promise<string> {
   return targets[index];
 }
 
+/** The framed page goes back by itself (its own history.back(), after the call has returned). */
+async function frameGoesBack(page: Page): Promise<void> {
+  await (await viewerFrame(page)).evaluate(() => {
+    setTimeout(() => history.back(), 0);
+  });
+}
+
 async function expectMainAgain(page: Page): Promise<void> {
   await expect(page.locator("#windowDialog")).toBeHidden();
   await expect(screen(page, "main")).toBeVisible();
@@ -97,6 +104,56 @@ test.describe("viewer on iOS", () => {
     await expectMainAgain(page);
     await page.locator("#btnSetting").click();
     await expect(screen(page, "setting")).toBeVisible();
+  });
+});
+
+test.describe("viewer return after the framed page went back", () => {
+  test.use({
+    shell: { platform: "iOS" },
+    storage: { appinfo: laterStart({ platform: "iOS", deviceId: "e2e-ios-device" }) },
+  });
+
+  test("on iOS the return lands on the main screen, and a second return does not leave the app", async ({
+    page,
+  }) => {
+    const service = await openFirstService(page);
+    const first = (await viewerFrame(page)).url();
+    const second = await followLink(page);
+    await followLink(page, [first]);
+    // The framed page goes back by itself: a forward entry of the frame remains.
+    await frameGoesBack(page);
+    await expect.poll(async () => (await viewerFrame(page)).url()).toBe(second);
+    await page.locator("#btnReturn").click();
+    await expectMainAgain(page);
+    const where = await page.evaluate(() => history.state as Record<string, unknown>);
+    expect(where.screen).toBe("main");
+
+    await page.locator("#contentsService").getByText(service.service_name, { exact: true }).first().click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await page.locator("#btnReturn").click();
+    await expectMainAgain(page);
+    await page.locator("#btnSetting").click();
+    await expect(screen(page, "setting")).toBeVisible();
+  });
+});
+
+test.describe("viewer in a desktop browser after the framed page went back", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("the browser's back goes through the frame's remaining pages, then shows the main screen", async ({
+    page,
+  }) => {
+    await openFirstService(page);
+    await expect(page.locator("#btnReturn")).toBeHidden();
+    const first = (await viewerFrame(page)).url();
+    await followLink(page);
+    await followLink(page, [first]);
+    await frameGoesBack(page);
+    await pressBack(page);
+    await expect.poll(async () => (await viewerFrame(page)).url()).toBe(first);
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await pressBack(page);
+    await expectMainAgain(page);
   });
 });
 

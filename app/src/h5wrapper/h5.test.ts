@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const nav = vi.hoisted(() => ({ length: 1, position: 0, backs: [] as number[] }));
+const nav = vi.hoisted(() => ({ length: 1, position: 0, backs: [] as number[], backTo: [] as number[] }));
 const app = vi.hoisted(() => ({ platform: undefined as string | undefined }));
 
 vi.mock("../platform/history.ts", () => ({
@@ -8,6 +8,7 @@ vi.mock("../platform/history.ts", () => ({
     length: () => nav.length,
     position: () => nav.position,
     back: (n = 1) => nav.backs.push(n),
+    backTo: (to: number) => nav.backTo.push(to),
   },
 }));
 vi.mock("../common/appdata.ts", () => ({
@@ -34,6 +35,7 @@ const title = (v: H5Viewer) => v.element.querySelector(".h5Title")?.textContent;
 
 beforeEach(() => {
   nav.backs.length = 0;
+  nav.backTo.length = 0;
   app.platform = "iOS";
   opened(0);
 });
@@ -93,17 +95,14 @@ describe("web page viewer", () => {
     ]);
   });
 
-  it.each([
-    ["no page followed inside the frame", 0, 1],
-    ["three links followed", 3, 4],
-  ])("return with %s goes back past the viewer's entry (%i extra entries → %i)", (_l, links, steps) => {
+  it("returns to the entry before its own, however many pages the frame added", () => {
     const v = viewer();
     opened(5);
     v.windowReceiverReceive({ url: "http://a.example/", title: "t" });
-    // Frame navigations add entries the top-level position does not see.
-    nav.length += links;
+    nav.length += 3; // frame navigations the top-level position does not see
     (v.element.querySelector("#btnReturn") as HTMLElement).click();
-    expect(nav.backs).toEqual([steps]);
+    expect(nav.backTo).toEqual([4]);
+    expect(nav.backs).toEqual([]);
   });
 
   it("goes back one entry when it was never handed a page", () => {

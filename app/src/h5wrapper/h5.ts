@@ -60,9 +60,9 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     this.windowReceiverReceive(record);
   }
 
-  /** An open request: the dialog's entry exists by now, so its position is length − 1. */
+  /** An open request: the dialog's entry exists by now, at the history's current position. */
   windowReceiverReceive(record: OpenRequest): void {
-    this.historyCount = navHistory.length() - 1;
+    this.historyCount = navHistory.position();
     const url = record?.url;
     // Same address: the frame keeps its page (wherever the user took it) and its title.
     if (url === this.contentUrl) return;
@@ -82,27 +82,13 @@ export class H5Viewer implements DialogPage<OpenRequest> {
   }
 
   /**
-   * Leaves the viewer in one step: back to the entry just before the viewer's own. Pages
-   * opened inside the frame add entries after the viewer's that the top-level position does
-   * not see; when there are such entries the frame is taken to show its latest page.
+   * Leaves the viewer in one step: back to the entry just before the viewer's own, counted
+   * from where the history stands now. Pages opened inside the frame add entries after the
+   * viewer's; the frame may itself have gone back among them, so their number says nothing.
    */
   btnReturnClick(): void {
-    navHistory.back(this.returnSteps());
-  }
-
-  /**
-   * Entries to go back: position − historyCount + 1. The page's own position does not move
-   * when the frame loads pages (those entries belong to the frame), so entries past it are
-   * counted from the history's length: with the frame on its latest page that is the same
-   * number. Pages left behind inside the frame only exist on platforms without the return
-   * button (their back goes one entry at a time).
-   */
-  returnSteps(): number {
-    if (this.historyCount === null) return 1;
-    const position = navHistory.position();
-    const length = navHistory.length();
-    const steps = length - 1 > position ? length - this.historyCount : position - this.historyCount + 1;
-    return Math.max(1, steps);
+    if (this.historyCount === null || this.historyCount < 1) navHistory.back(1);
+    else navHistory.backTo(this.historyCount - 1);
   }
 
   private replaceFrame(url: string): void {

@@ -136,20 +136,48 @@ describe("navigation history", () => {
     expect(order.at(-1)).toBe("at once");
   });
 
-  it("length() includes frame navigations so the viewer can go back past them in one step", () => {
+  it("backTo walks back over the frame's pages, from wherever the frame stands, and no further", () => {
     nav.replace("#!main", { screen: "main" });
+    nav.push("#!setting", { screen: "setting" });
     nav.push("#!h5", { dialog: "#!h5" });
-    const viewerEntry = nav.length() - 1;
-    expect(viewerEntry).toBe(nav.position());
     session.frameNavigate();
     session.frameNavigate();
+    session.index -= 1; // the framed page went back by itself: a forward entry remains
+    nav.backTo(1);
+    // Each step that raises no top-level popstate was a step inside the frame.
+    for (let i = 0; i < 5; i++) vi.advanceTimersByTime(TRAVERSAL_TIMEOUT_MS + 10);
+    expect(session.goCalls).toEqual([-1, -1]);
+    expect(pops).toEqual([{ screen: "setting" }]);
+    expect(nav.position()).toBe(1);
+    expect(nav.pending).toBe(false);
+  });
+
+  it("backTo traverses straight to the entry where the browser offers the Navigation API", () => {
+    const traversed: string[] = [];
+    const keys = ["k-before0", "k-before1", "k-main", "k-setting", "k-h5"];
+    const top = { index: 2 };
+    Object.assign(session, {
+      navigation: {
+        get currentEntry() {
+          return top;
+        },
+        entries: () => keys.map((key) => ({ key })),
+        traverseTo: (key: string) => {
+          traversed.push(key);
+          return { committed: Promise.resolve(), finished: Promise.resolve() };
+        },
+      },
+    });
+    nav.push("#!setting", { screen: "setting" });
+    nav.push("#!h5", { dialog: "#!h5" });
+    top.index = 4;
     session.frameNavigate();
-    expect(nav.length()).toBe(5);
-    nav.back(nav.length() - viewerEntry);
-    expect(session.goCalls).toEqual([-4]);
-    vi.advanceTimersByTime(10);
-    expect(pops).toEqual([{ screen: "main" }]);
-    expect(nav.position()).toBe(0);
+    nav.backTo(1);
+    expect(traversed).toEqual(["k-setting"]);
+    expect(session.goCalls).toEqual([]);
+    // Not past the position asked for, nor anywhere when already there.
+    nav.backTo(2);
+    expect(traversed).toHaveLength(1);
   });
 
   it("reports an entry from before the app as not ours", () => {

@@ -20,6 +20,11 @@ export interface NavHistory {
   update(state: NavState): void;
   /** Goes back count entries (default 1); calls while a traversal is pending are ignored. */
   back(count?: number): void;
+  /**
+   * Goes back to our entry at `position`, however many entries pages inside an embedded frame
+   * added after it and wherever the frame stands among them; never further back than that.
+   */
+  backTo(position: number): void;
   /** Entries of this app's session so far (history.length less the entries before the app). */
   length(): number;
   /** 0-based position of the current top-level entry of ours. */
@@ -40,6 +45,16 @@ export interface NavHistory {
  * pages of an embedded frame raises no top-level popstate, so pending must end on its own.
  */
 export const TRAVERSAL_TIMEOUT_MS = 600;
+
+/** Steps back through an embedded frame's pages at most, where entries are walked one by one. */
+const MAX_FRAME_STEPS = 50;
+
+/** The part of the Navigation API the history uses where the browser has it. */
+interface NavigationLike {
+  currentEntry: { index: number } | null;
+  entries(): Array<{ key: string }>;
+  traverseTo(key: string): { committed?: Promise<unknown>; finished?: Promise<unknown> } | undefined;
+}
 
 const KEY = "orvela";
 const IDX = "idx";
@@ -73,6 +88,15 @@ export function createNavHistory(win: Window = window): NavHistory {
 
   // Adopt the entry we start on as position 0, keeping its address.
   h.replaceState({ ...userState(raw(), session), [KEY]: session, [IDX]: 0 }, "");
+
+  /** Marks a traversal pending; `onTimeout` runs when no top-level popstate answered it. */
+  function arm(onTimeout: () => void): void {
+    if (pendingTimer !== null) clearTimeout(pendingTimer);
+    pendingTimer = setTimeout(() => {
+      pendingTimer = null;
+      onTimeout();
+    }, TRAVERSAL_TIMEOUT_MS);
+  }
 
   function endPending(): void {
     if (pendingTimer !== null) {
@@ -123,11 +147,37 @@ export function createNavHistory(win: Window = window): NavHistory {
     back(count = 1) {
       if (pendingTimer !== null) return;
       const n = Math.max(1, Math.floor(count));
-      pendingTimer = setTimeout(() => {
-        pendingTimer = null;
-        endPending();
-      }, TRAVERSAL_TIMEOUT_MS);
+      arm(endPending);
       h.go(-n);
+    },
+    backTo(position) {
+      if (pendingTimer !== null || position < 0 || position >= pos) return;
+      // Where the browser offers it, traverse straight to the top-level entry: the frame's
+      // entries, ahead of or behind the frame's current page, do not count.
+      const navigation = (win as unknown as { navigation?: NavigationLike }).navigation;
+      const current = navigation?.currentEntry;
+      if (navigation && current && typeof navigation.traverseTo === "function") {
+        const target = navigation.entries()[current.index - (pos - position)];
+        if (target) {
+          arm(endPending);
+          const result = navigation.traverseTo(target.key);
+          result?.committed?.catch(() => {});
+          result?.finished?.catch(() => {});
+          return;
+        }
+      }
+      // Otherwise one entry at a time: a step that raises no top-level popstate went back
+      // inside the frame, so another step follows, until our entry before it is reached.
+      let steps = 0;
+      const step = () => {
+        steps += 1;
+        arm(() => {
+          if (pos > position && steps < MAX_FRAME_STEPS) step();
+          else endPending();
+        });
+        h.go(-1);
+      };
+      step();
     },
     length() {
       return Math.max(1, h.length - base);
@@ -171,6 +221,7 @@ export const navHistory: NavHistory = {
   replace: (route, state) => instance().replace(route, state),
   update: (state) => instance().update(state),
   back: (count) => instance().back(count),
+  backTo: (position) => instance().backTo(position),
   length: () => instance().length(),
   position: () => instance().position(),
   current: () => instance().current(),
