@@ -5,6 +5,7 @@ import {
   openMain,
   pressBack,
   requestData,
+  routeFault,
   screen,
   snap,
   storedAppInfo,
@@ -201,5 +202,66 @@ test.describe("used services", () => {
     await page.reload();
     const d = requestData((await again).url()) as { used_ids?: unknown[] };
     expect(d.used_ids).toEqual([service.service_id]);
+  });
+});
+
+/** A service page that tells what it could do: keep a value in storage, set a cookie, reach its parent. */
+const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title><p id="out">…</p><script>
+  const out = [];
+  try {
+    localStorage.setItem("probe", "kept");
+    out.push(localStorage.getItem("probe") === "kept" ? "storage ok" : "storage lost");
+  } catch (e) { out.push("storage blocked"); }
+  try {
+    document.cookie = "probe=1; SameSite=Lax; Path=/";
+    out.push(document.cookie.includes("probe=1") ? "cookie ok" : "cookie lost");
+  } catch (e) { out.push("cookie blocked"); }
+  try { out.push(parent.document.title ? "parent reachable" : "parent reachable"); }
+  catch (e) { out.push("parent closed"); }
+  document.getElementById("out").textContent = out.join(", ");
+</script>`;
+
+test.describe("framed service pages", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("a page of another origin keeps storage and cookies; one of the app's origin stays opaque", async ({
+    page,
+    baseURL,
+  }) => {
+    // Another port of the app's host: another origin of the same site, as the reference
+    // server's demo pages are served. (A page of another site is third-party here, and this
+    // browser keeps third-party storage and cookies from it whatever the frame allows.)
+    const app = new URL(baseURL ?? "");
+    const foreign = `${app.protocol}//${app.hostname}:${Number(app.port) + 1}/shop/1`;
+    const own = new URL("e2e-probe.html", app).href;
+    const probe = (route: import("@playwright/test").Route) =>
+      route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PROBE_PAGE });
+    await page.route((url) => url.href === foreign, probe);
+    await page.route((url) => url.href === own, probe);
+    await routeFault(page, "service/home1", {
+      json: {
+        cates: [],
+        concedes: [],
+        services: [
+          { service_id: 901, service_name: "外站服务", service_url: foreign },
+          { service_id: 902, service_name: "本站页面", service_url: own },
+        ],
+      },
+    });
+    await openMain(page);
+
+    await page.locator("#contentsService").getByText("外站服务", { exact: true }).click();
+    await expect(page.locator("#h5content iframe")).toHaveAttribute("src", foreign);
+    const shop = await viewerFrame(page);
+    await expect(shop.locator("#out")).toHaveText("storage ok, cookie ok, parent closed");
+    await pressBack(page);
+    await expect(page.locator("#windowDialog")).toBeHidden();
+
+    await page.locator("#contentsService").getByText("本站页面", { exact: true }).click();
+    await expect(page.locator("#h5content iframe")).toHaveAttribute("src", own);
+    const mine = await viewerFrame(page);
+    await expect(mine.locator("#out")).toHaveText(/^storage blocked, cookie blocked, parent closed$/);
+    // The app's own record is out of the framed page's reach, and still the app's.
+    expect(await storedAppInfo(page)).toMatchObject({ runCounter: 2 });
   });
 });

@@ -15,7 +15,7 @@ vi.mock("../common/appdata.ts", () => ({
   getAppInfo: () => ({ data: { platform: app.platform } }),
 }));
 
-import { H5Viewer, isFrameAddress } from "./h5.ts";
+import { FRAME_SANDBOX, frameSandbox, H5Viewer, isFrameAddress } from "./h5.ts";
 
 /** The viewer's entry has just been pushed at this position (what the dialog does). */
 function opened(at: number): void {
@@ -103,6 +103,27 @@ describe("web page viewer", () => {
     (v.element.querySelector("#btnReturn") as HTMLElement).click();
     expect(nav.backTo).toEqual([4]);
     expect(nav.backs).toEqual([]);
+  });
+
+  it.each([
+    ["another host", "https://shop.example/a", true],
+    ["another port of the app's host", "http://app.example:8081/a", true],
+    ["another scheme of the app's host", "https://app.example/a", true],
+    ["the app's own origin", "http://app.example/demo/1", false],
+    ["the app's own origin, default port written out", "http://app.example:80/x", false],
+  ])("a page on %s keeps its own origin: %s", (_what, url, own) => {
+    const sandbox = frameSandbox(url, "http://app.example");
+    expect(sandbox.startsWith(FRAME_SANDBOX)).toBe(true);
+    expect(sandbox.includes("allow-same-origin")).toBe(own);
+    expect(sandbox).not.toMatch(/allow-top-navigation/);
+  });
+
+  it("frames a page of the app's own origin with an opaque origin", () => {
+    const v = viewer();
+    v.windowReceiverReceive({ url: `${location.origin}/demo/1`, title: "t" });
+    expect(frames(v)[0].getAttribute("sandbox")).toBe(FRAME_SANDBOX);
+    v.windowReceiverReceive({ url: "https://shop.example/", title: "t" });
+    expect(frames(v)[0].getAttribute("sandbox")).toBe(`${FRAME_SANDBOX} allow-same-origin`);
   });
 
   it("goes back one entry when it was never handed a page", () => {

@@ -25,10 +25,25 @@ export function isFrameAddress(url: unknown): url is string {
 
 /**
  * Restrictions of the page inside the frame: it may run its scripts, send forms and open
- * pop-ups, but it gets an opaque origin (no allow-same-origin), so it cannot reach the app's
- * document, storage or bridge, and it cannot navigate the app away (no allow-top-navigation).
+ * pop-ups, and it cannot navigate the app away (no allow-top-navigation).
  */
 export const FRAME_SANDBOX = "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox";
+
+/**
+ * The sandbox for a page at `url`. A page of another origin keeps its own origin, so that its
+ * storage, cookies and logins work; being of another origin it cannot reach the app's
+ * document, storage or bridge anyway. A page of the app's own origin would reach all of them
+ * with its origin, so it runs in an opaque one.
+ */
+export function frameSandbox(url: string, appOrigin: string = location.origin): string {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return FRAME_SANDBOX;
+  }
+  return origin !== "null" && origin !== appOrigin ? `${FRAME_SANDBOX} allow-same-origin` : FRAME_SANDBOX;
+}
 
 function isIOS(): boolean {
   return getAppInfo()?.data.platform === "iOS";
@@ -98,7 +113,7 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     // must not decide what the new opening shows.
     const frame = document.createElement("iframe");
     frame.className = "h5Frame";
-    frame.setAttribute("sandbox", FRAME_SANDBOX);
+    frame.setAttribute("sandbox", frameSandbox(url));
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.setAttribute("title", "网页内容");
     frame.src = url;

@@ -545,8 +545,9 @@ describe("opening web pages", () => {
     expect(view.windowDialog.isOpen).toBe(true);
     const frame = el("h5content").querySelector("iframe") as HTMLIFrameElement;
     expect(frame.getAttribute("src")).toBe("https://s.example/5");
+    // A page of another origin than the app's keeps its own origin (storage, cookies).
     expect(frame.getAttribute("sandbox")).toBe(
-      "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox",
+      "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin",
     );
     expect(frame.getAttribute("referrerpolicy")).toBe("no-referrer");
     expect(el("titleBar").textContent).toContain("家政服务");
