@@ -53,9 +53,13 @@ export const test = base.extend<Options & Fixtures>({
   page: async ({ page, shell, storage }, use) => {
     if (storage) {
       await page.addInitScript((texts: Record<string, string>) => {
-        if (window.top !== window || sessionStorage.getItem("__e2e_seeded")) return;
-        sessionStorage.setItem("__e2e_seeded", "1");
-        for (const [key, text] of Object.entries(texts)) localStorage.setItem(key, text);
+        try {
+          if (window.top !== window || sessionStorage.getItem("__e2e_seeded")) return;
+          sessionStorage.setItem("__e2e_seeded", "1");
+          for (const [key, text] of Object.entries(texts)) localStorage.setItem(key, text);
+        } catch {
+          // A document without storage (the blank page before the app, once back has left it).
+        }
       }, storageTexts(storage));
     }
     if (shell) {

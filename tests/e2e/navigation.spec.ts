@@ -274,3 +274,92 @@ test.describe("back-button storms", () => {
     await expect(page.locator("#SearchWrapper")).toBeVisible();
   });
 });
+
+test.describe("back after a reload", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  /** A back that may leave the page: asked for once the evaluation has returned. */
+  async function leavingBack(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      setTimeout(() => history.back(), 0);
+    });
+  }
+
+  /** Back leaves the app, or shows one of its screens, filled: never a blank app. */
+  async function expectScreenOrLeft(page: Page): Promise<string | null> {
+    await page.waitForTimeout(700); // a traversal passing over stale entries settles
+    await page.waitForLoadState();
+    if (!/main\.html/.test(page.url())) return null;
+    const shown = page.locator("#contents > [data-screen]:visible");
+    await expect(shown).toHaveCount(1);
+    const key = await shown.getAttribute("data-screen");
+    expect(key, "the guide of a later start is empty").not.toBe("guide");
+    await expect(page.locator("#windowDialog")).toBeHidden();
+    return key;
+  }
+
+  test("on a secondary screen: each back shows the screen its entry names", async ({ page }) => {
+    await openMain(page);
+    await page.locator("#btnSetting").click();
+    await openFromSettings(page, "关于", "about");
+    await page.reload();
+    await expectOnly(page, "main");
+    await pressBack(page);
+    await expectOnly(page, "setting");
+    await expect(page).toHaveURL(/#!setting$/);
+    await pressBack(page);
+    await expectOnly(page, "main");
+    await expect(page).toHaveURL(/#!main$/);
+    // The restored screens work as loaded ones do.
+    await page.locator("#btnSetting").click();
+    await expectOnly(page, "setting");
+    await returnControl(page, "setting").click();
+    await expectOnly(page, "main");
+  });
+
+  test("on the viewer: start-up goes on from the entry before it, and back leaves as on a fresh start", async ({
+    page,
+  }) => {
+    const home = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+    await openMain(page);
+    await page.locator("#btnCity").click();
+    await expectOnly(page, "cityselect");
+    await returnControl(page, "cityselect").click();
+    await expectOnly(page, "main");
+    const name = ((await (await home).json()) as { services: { service_name: string }[] }).services[0]
+      .service_name;
+    await page.locator("#contentsService").getByText(name, { exact: true }).first().click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    const frame = await (await page.locator("#h5content iframe").elementHandle())?.contentFrame();
+    await frame?.waitForLoadState();
+    await frame?.locator("a[href]").first().click();
+    await page.waitForTimeout(300);
+    await page.reload();
+    await expectOnly(page, "main");
+    await expect(page).toHaveURL(/#!main$/);
+    expect(await page.evaluate(() => (history.state as { idx?: number }).idx)).toBe(0);
+    // Neither the viewer's entry nor the frame's pages lie behind the main panel any more.
+    await leavingBack(page);
+    expect(await expectScreenOrLeft(page)).toBeNull();
+  });
+
+  test("on a tab: back shows a screen, never a blank app", async ({ page }) => {
+    await openMain(page);
+    await page.locator("#btnCity").click();
+    await expectOnly(page, "cityselect");
+    await pressBack(page);
+    await expectOnly(page, "main");
+    await page.locator("#btnCalendar").click();
+    await expect(page.locator("#DateWrapper")).toBeVisible();
+    await page.reload();
+    await expectOnly(page, "main");
+    // The city picker's entry lies ahead: forward shows it, loaded again.
+    await page.evaluate(() => history.forward());
+    expect(await expectScreenOrLeft(page)).toBe("cityselect");
+    await pressBack(page);
+    expect(await expectScreenOrLeft(page)).toBe("main");
+    // As on a fresh start: back from the main panel leaves the app.
+    await leavingBack(page);
+    expect(await expectScreenOrLeft(page)).toBeNull();
+  });
+});

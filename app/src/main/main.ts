@@ -69,6 +69,7 @@ function createMainScreen(
   const contents = new ScreenContainer(byId("contents"));
   const contentsMain = new Deck(byId("contentsMain"));
   const windowDialog = new FullScreenDialog<OpenRequest>(byId("windowDialog"), "#!h5");
+  const contentsGuide = new Pager(byId("contentsGuide"));
   let statusBar: typeof IOSStatusBar | null = null;
   let controllers: Partial<Record<TabKey, TabController>> = {};
   const tabsInOrder = () =>
@@ -91,6 +92,9 @@ function createMainScreen(
     controller: (key) => (Object.hasOwn(controllers, key) ? controllers[key as TabKey] : undefined),
     statusBar: () => statusBar,
     onMainShown: () => city.onMainShown(),
+    isStale: (state) =>
+      (state.dialog !== undefined && !windowDialog.isOpen) ||
+      (state.screen === "guide" && contentsGuide.count === 0),
   });
 
   const host: TabHost = {
@@ -107,7 +111,7 @@ function createMainScreen(
     appInfo,
     engine,
     contents,
-    contentsGuide: new Pager(byId("contentsGuide")),
+    contentsGuide,
     guideElement: byId("contentsGuide"),
     topBar: byId("topBar"),
     startTabs() {

@@ -4,6 +4,7 @@
  * happens when the outer container shows another screen.
  */
 import { appUtil } from "../common/util.ts";
+import { navHistory } from "../platform/history.ts";
 import type { Deck, ScreenContainer, ScreenModule } from "../platform/screens.ts";
 import type { IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import type { TabController, TabKey } from "./tab.ts";
@@ -58,6 +59,11 @@ export interface NavigationDeps {
   statusBar(): typeof IOSStatusBar | null;
   /** The main panel is shown again (the current city measures the city button). */
   onMainShown(): void;
+  /**
+   * An entry that no longer leads to anything: one of the viewer while it is closed (left by
+   * an earlier load of the page), or of the guide while it holds no pages.
+   */
+  isStale(state: Readonly<Record<string, unknown>>): boolean;
 }
 
 export interface Navigation {
@@ -188,6 +194,23 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       byId("Search").addEventListener("click", () => nav.btnSearchClick());
       bottomBarKeys();
       contents.onChange((_to, key) => nav.contentsActiveChanged(key));
+      // Entries an earlier load of the page left behind: the screens they name are loaded
+      // again, and those that lead nowhere any more are passed over going back.
+      contents.restoreWith((key) =>
+        Object.hasOwn(SECONDARY_SCREENS, key)
+          ? ensureScreen(key, SECONDARY_SCREENS[key])
+          : Promise.resolve(false),
+      );
+      navHistory.onPop((state, from) => {
+        if (state && navHistory.position() < from && deps.isStale(state))
+          navHistory.whenSettled(() => navHistory.back(1));
+      });
+      // A reload on the viewer starts on its entry, with the frame's pages around it, which
+      // no back could pass visibly: start-up goes on from the entry before the viewer's, as
+      // if the viewer had been left, and its entries lie ahead until the next opening.
+      const start = navHistory.current();
+      if (start && start.dialog !== undefined && navHistory.position() > 0)
+        navHistory.backTo(navHistory.position() - 1);
       contentsMain.onChange((to) => nav.contentsMainActiveChanged(to));
     },
   };

@@ -180,6 +180,30 @@ describe("navigation history", () => {
     expect(traversed).toHaveLength(1);
   });
 
+  it("after a reload in the same tab, takes the earlier load's entries for its own, at their positions", () => {
+    const kept = new Map<string, string>();
+    Object.assign(session, {
+      sessionStorage: {
+        getItem: (k: string) => kept.get(k) ?? null,
+        setItem: (k: string, v: string) => kept.set(k, v),
+      },
+    });
+    const first = createNavHistory(session as unknown as Window);
+    first.replace("#!main", { screen: "main" });
+    first.push("#!setting", { screen: "setting" });
+    first.push("#!about", { screen: "about" });
+    first.dispose();
+    // The reload: the page starts again on the about entry.
+    const again = createNavHistory(session as unknown as Window);
+    const seen: unknown[] = [];
+    again.onPop((s, from) => seen.push([s, from]));
+    expect(again.position()).toBe(2);
+    again.back();
+    vi.advanceTimersByTime(10);
+    expect(seen).toEqual([[{ screen: "setting" }, 2]]);
+    again.dispose();
+  });
+
   it("reports an entry from before the app as not ours", () => {
     nav.back();
     vi.advanceTimersByTime(10);

@@ -9,7 +9,8 @@
  */
 
 export type NavState = Record<string, unknown>;
-type PopListener = (state: NavState | null) => void;
+/** `from` is the position before the traversal. */
+type PopListener = (state: NavState | null, from: number) => void;
 
 export interface NavHistory {
   /** Adds an entry ("#!main", "#!setting", "#!h5" …). */
@@ -63,6 +64,25 @@ function newSessionToken(): string {
   return Date.now().toString(36) + "-" + Math.random().toString(36).slice(2, 10);
 }
 
+const SESSION_KEY = "orvela.navSession";
+
+/**
+ * The session of this browser tab: kept in sessionStorage, so that after a reload the entries
+ * the earlier load left are still known for ours (their screens can be shown again), while
+ * entries of other tabs or from before the app are not.
+ */
+function tabSession(win: Window): string {
+  try {
+    const kept = win.sessionStorage.getItem(SESSION_KEY);
+    if (kept) return kept;
+    const token = newSessionToken();
+    win.sessionStorage.setItem(SESSION_KEY, token);
+    return token;
+  } catch {
+    return newSessionToken();
+  }
+}
+
 function userState(raw: unknown, session: string): NavState | null {
   if (!raw || typeof raw !== "object") return null;
   const r = raw as NavState;
@@ -73,10 +93,13 @@ function userState(raw: unknown, session: string): NavState | null {
 
 export function createNavHistory(win: Window = window): NavHistory {
   const h = win.history;
-  const session = newSessionToken();
-  // history.length counts the entries before the app and the one we start on.
-  let base = h.length - 1;
-  let pos = 0;
+  const session = tabSession(win);
+  // A reload starts on one of our entries: its position holds. history.length counts the
+  // entries before the app and the one we start on (and, after a reload, forward entries,
+  // which the first push cuts off).
+  const startState = h.state as NavState | null;
+  let pos = userState(startState, session) ? (startState?.[IDX] as number) : 0;
+  let base = h.length - 1 - pos;
   let pendingTimer: ReturnType<typeof setTimeout> | null = null;
   let settleQueue: Array<() => void> = [];
   const listeners: PopListener[] = [];
@@ -86,8 +109,8 @@ export function createNavHistory(win: Window = window): NavHistory {
     return s && typeof s === "object" ? (s as NavState) : {};
   };
 
-  // Adopt the entry we start on as position 0, keeping its address.
-  h.replaceState({ ...userState(raw(), session), [KEY]: session, [IDX]: 0 }, "");
+  // Adopt the entry we start on, keeping its address.
+  h.replaceState({ ...userState(raw(), session), [KEY]: session, [IDX]: pos }, "");
 
   /** Marks a traversal pending; `onTimeout` runs when no top-level popstate answered it. */
   function arm(onTimeout: () => void): void {
@@ -109,6 +132,7 @@ export function createNavHistory(win: Window = window): NavHistory {
   }
 
   function onPopState(ev: PopStateEvent): void {
+    const from = pos;
     const state = userState(ev.state, session);
     if (state) {
       pos = ev.state[IDX] as number;
@@ -117,7 +141,7 @@ export function createNavHistory(win: Window = window): NavHistory {
       pos = 0;
     }
     // Listeners see the state before queued work (a push asked for during the traversal) runs.
-    for (const l of listeners.slice()) l(state);
+    for (const l of listeners.slice()) l(state, from);
     endPending();
   }
   win.addEventListener("popstate", onPopState);

@@ -177,6 +177,7 @@ export interface ScreenModule {
 /** The outer container: each change of screen is a navigation entry "#!" + key. */
 export class ScreenContainer extends Deck {
   private readonly loading = new Map<string, Promise<void>>();
+  private restorer: ((key: string) => Promise<boolean>) | null = null;
 
   constructor(root: HTMLElement) {
     super(root);
@@ -186,8 +187,21 @@ export class ScreenContainer extends Deck {
     // An entry without a screen (a dialog's) or not ours (before the app) keeps what is shown.
     navHistory.onPop((state) => {
       const key = state?.screen;
-      if (typeof key === "string") this.display(key);
+      if (typeof key !== "string") return;
+      if (this.has(key) || !this.restorer) {
+        this.display(key);
+        return;
+      }
+      // An entry left by an earlier load of the page names a screen not loaded in this one.
+      void this.restorer(key).then((ok) => {
+        if (ok && navHistory.current()?.screen === key) this.display(key);
+      });
     });
+  }
+
+  /** How a screen an entry names is loaded when the entry is reached (after a reload). */
+  restoreWith(load: (key: string) => Promise<boolean>): void {
+    this.restorer = load;
   }
 
   /** Shows key and adds an entry; the screen already shown adds none. */
