@@ -149,3 +149,53 @@ for (const { name, appinfo, guide } of storedStates) {
     });
   });
 }
+
+test.describe("guide at every screen size", () => {
+  for (const size of [
+    { width: 320, height: 480 },
+    { width: 375, height: 667 },
+    { width: 768, height: 1024 },
+    { width: 1024, height: 768 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`shows each picture whole at ${size.width}×${size.height}`, async ({ page }, testInfo) => {
+      test.skip(testInfo.project.name !== "phone", "sets its own window size");
+      await page.setViewportSize(size);
+      await openApp(page);
+      await expect(page.locator("#contentsGuide img")).toHaveCount(3);
+      for (const n of [0, 1, 2]) {
+        const picture = guidePicture(page, n);
+        await picture.scrollIntoViewIfNeeded();
+        await expect(picture).toBeInViewport({ ratio: 0.99 });
+        await expect
+          .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+          .toBeGreaterThan(0);
+        // Where the picture is drawn inside its box, by the box's object-fit.
+        const drawn = await picture.evaluate((img: HTMLImageElement) => {
+          const box = img.getBoundingClientRect();
+          const fit = getComputedStyle(img).objectFit;
+          const sx = box.width / img.naturalWidth;
+          const sy = box.height / img.naturalHeight;
+          const scale = fit === "cover" ? Math.max(sx, sy) : fit === "fill" ? Number.NaN : Math.min(sx, sy);
+          const w = img.naturalWidth * scale;
+          const h = img.naturalHeight * scale;
+          return {
+            left: box.left + (box.width - w) / 2,
+            top: box.top + (box.height - h) / 2,
+            right: box.left + (box.width + w) / 2,
+            bottom: box.top + (box.height + h) / 2,
+            w,
+            h,
+          };
+        });
+        expect(drawn.left).toBeGreaterThanOrEqual(-0.5);
+        expect(drawn.top).toBeGreaterThanOrEqual(-0.5);
+        expect(drawn.right).toBeLessThanOrEqual(size.width + 0.5);
+        expect(drawn.bottom).toBeLessThanOrEqual(size.height + 0.5);
+        // Scaled to fit: it fills the screen's height or its width.
+        expect(Math.max(drawn.w / size.width, drawn.h / size.height)).toBeGreaterThan(0.99);
+        if (n === 2) await snap(page, testInfo, `guide-${size.width}x${size.height}`);
+      }
+    });
+  }
+});
