@@ -6,6 +6,10 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify("0.0.0-test"),
   },
   test: {
+    // The viewer's frames do not load under test either (happy-dom reports each one), and
+    // lit-html announces its development build once per file: neither says anything.
+    onConsoleLog: (log) =>
+      /Iframe page loading is disabled|Lit is in dev mode/.test(log) ? false : undefined,
     projects: [
       {
         extends: true,
@@ -13,6 +17,11 @@ export default defineConfig({
           name: "app",
           include: ["app/src/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
+          // The main page's style sheets and scripts are not loaded under test; that is no
+          // failure, so it must not print thousands of errors over the real output.
+          environmentOptions: {
+            happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } },
+          },
         },
       },
       {
