@@ -297,38 +297,35 @@ test.describe("viewer return across frame navigations", () => {
     expect(await page.evaluate(() => window.seen.contents.current)).toBe("main");
   });
 
-  test("three links go back four entries; a new frame after links leaves no entry in the way", async ({
+  test("after three links the return lands on the opening entry; a new frame after links leaves no entry in the way", async ({
     page,
     baseURL,
   }) => {
     await openShell(page);
     const [one, two, three] = await linkedPages(page, String(baseURL), 3);
+    // The return lands on the entry the viewer was opened from, whatever lies after it.
+    const position = () => page.evaluate(() => (history.state as { idx: number }).idx);
+    const from = await position();
     await openViewer(page, one, "一");
     for (let i = 0; i < 3; i++) await followLink(page);
     const length = await page.evaluate(() => history.length);
-    await page.evaluate(() => {
-      const go = history.go.bind(history);
-      window.seen.goes = [] as number[];
-      history.go = (n?: number) => {
-        window.seen.goes.push(n);
-        go(n);
-      };
-    });
     await returnFromViewer(page, "main");
-    expect(await page.evaluate(() => window.seen.goes)).toEqual([-4]);
+    expect(await position()).toBe(from);
 
     // Another address replaces the frame: its return is one entry, then links count again.
     await openViewer(page, two, "二");
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(length);
     await returnFromViewer(page, "main");
+    expect(await position()).toBe(from);
     await openViewer(page, three, "三");
     await followLink(page);
     await returnFromViewer(page, "main");
+    expect(await position()).toBe(from);
     await page.evaluate(() => window.seen.contents.show("search"));
     await expect.poll(() => shown(page)).toBe("search");
     await page.evaluate(() => window.seen.contents.back());
     await expect.poll(() => shown(page)).toBe("main");
-    expect(await page.evaluate(() => window.seen.goes)).toEqual([-4, -1, -2, -1]);
+    expect(await position()).toBe(from);
   });
 });
 
