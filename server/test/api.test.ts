@@ -7,7 +7,6 @@ import type {
   CityListData,
   ConcedeDayData,
   HomeData,
-  SearchResultRecord,
 } from "../../protocol/records.ts";
 import { BASE, startTestServer, type TestServer } from "./helpers.ts";
 
@@ -182,57 +181,6 @@ describe("city/locate", () => {
     const res = await s.get("city/locate", d);
     expect(res.status).toBe(400);
     expect(typeof res.json.error).toBe("string");
-  });
-});
-
-describe("search", () => {
-  const ids = async (kw: string) =>
-    ((await s.get("search/service", { kw, page: 1 })).json as SearchResultRecord[]).map(
-      (r) => r.service.service_id,
-    );
-
-  it("matches Chinese substrings of names, descriptions and offer names", async () => {
-    expect(await ids("集散")).toEqual([101]); // a service name
-    expect(await ids("坏果包赔")).toEqual([202]); // a description
-    expect(await ids("车厘子")).toEqual([202]); // an offer name
-    expect(await ids(" 火锅 ")).toContain(301);
-    expect(await ids("保洁 开荒")).toEqual([601]); // every word must match
-    expect(await ids("不存在的服务")).toEqual([]);
-    expect(await ids("")).toEqual([]);
-    const [first] = (await s.get("search/service", { kw: "洗车", page: 1 })).json as SearchResultRecord[];
-    expect(first.service.service_desc).toBeTruthy();
-    expect(first.service.service_icon).toMatch(/\.svg$/);
-    expect(first.concede?.length).toBeGreaterThan(0);
-  });
-
-  it("takes %, _, quotes and SQL text literally", async () => {
-    expect((await ids("%")).sort()).toEqual([1002, 802]); // the two offers with a "%" in them
-    expect(await ids("_")).toEqual([]);
-    expect(await ids("%%")).toEqual([]);
-    expect(await ids("' OR 1=1 --")).toEqual([]);
-    expect(await ids('"; DROP TABLE service; --')).toEqual([]);
-    expect((await ids("集散")).length).toBe(1);
-  });
-
-  it("ranks hot keywords by real searches that found something, topped up with curated ones", async () => {
-    const fresh = await startTestServer({ now: () => NOW });
-    try {
-      const hot = async () =>
-        ((await fresh.get("search/kw", {})).json as { keyword: string }[]).map((k) => k.keyword);
-      const curated = await hot();
-      expect(curated).toHaveLength(9);
-      for (let i = 0; i < 3; i++) await fresh.get("search/service", { kw: "车厘子", page: 1 });
-      for (let i = 0; i < 2; i++) await fresh.get("search/service", { kw: "美甲", page: 1 });
-      for (let i = 0; i < 5; i++) await fresh.get("search/service", { kw: "没有这个", page: 1 });
-      await fresh.get("search/service", { kw: "钢琴", page: 1 }); // once: not yet hot
-      const after = await hot();
-      expect(after.slice(0, 2)).toEqual(["车厘子", "美甲"]);
-      expect(after).toHaveLength(9);
-      expect(after).not.toContain("没有这个");
-      expect(after).not.toContain("钢琴");
-    } finally {
-      await fresh.close();
-    }
   });
 });
 

@@ -1,129 +1,118 @@
 /**
- * Search: services whose name, description or offers hold every word of a keyword, and the
- * hot keywords (the most searched ones that found something, topped up with curated ones).
+ * Search: services whose name, category, description or offers hold every word of a keyword,
+ * and the hot keywords (the most searched ones that found something, topped up with the
+ * catalogue's category names). Every keyword handed out finds at least one service.
  */
 import type { FastifyInstance } from "fastify";
 import type { HotKeywordRecord, SearchResultRecord } from "../../../protocol/records.ts";
-import type { Db } from "../db.ts";
-import { type Links, type Portal, recommendBadgeUrl } from "../portal.ts";
-import { RequestError, reqString } from "../request.ts";
-import { CURATED_KEYWORDS } from "../seed/catalogue.ts";
+import { type Catalogue, type Links, type Portal, recommendBadgeUrl } from "../portal.ts";
+import { checkClientMembers, type DObject, RequestError, reqString } from "../request.ts";
 import { apiRoute, type RouteContext } from "./common.ts";
+import { FLUSH_INTERVAL_MS, KeywordCounter } from "./hot-keywords.ts";
+import { keywordTerms, normaliseKeyword, SearchIndex } from "./search-index.ts";
 
 /** Longest search keyword accepted (the app's field takes 20 characters). */
 export const MAX_KEYWORD = 50;
 /** Search results per page. */
 export const SEARCH_PAGE_SIZE = 20;
-/** Hot keywords answered. */
-const HOT_KEYWORDS = 9;
-/** Searches a keyword needs before it counts as hot. */
-const HOT_MIN_COUNT = 2;
-/** Longest keyword counted for the hot list (the app's field takes 20 characters). */
-const MAX_COUNTED_KEYWORD = 20;
+/** Highest page answered. */
+const MAX_PAGE = 100;
+
+export interface SearchOptions {
+  /** How often counted searches are written; default FLUSH_INTERVAL_MS. */
+  flushIntervalMs?: number;
+}
 
 class Search {
-  private readonly db: Db;
   private readonly portal: Portal;
-  private readonly now: () => Date;
-  private readonly statements = new Map<number, ReturnType<Db["prepare"]>>();
-  private readonly countSearch;
-  private readonly hotStatement;
+  private readonly counter: KeywordCounter;
+  private indexed: { cat: Catalogue; index: SearchIndex } | null = null;
+  private hotCache: { cat: Catalogue; revision: number; json: string } | null = null;
 
-  constructor(db: Db, portal: Portal, now: () => Date) {
-    this.db = db;
+  constructor(portal: Portal, counter: KeywordCounter) {
     this.portal = portal;
-    this.now = now;
-    this.countSearch = db.prepare<[{ keyword: string; at: string }]>(
-      `INSERT INTO search_count (keyword, count, last_searched_at) VALUES (@keyword, 1, @at)
-       ON CONFLICT (keyword) DO UPDATE SET count = count + 1, last_searched_at = @at`,
-    );
-    this.hotStatement = db.prepare<[number, number], { keyword: string }>(
-      "SELECT keyword FROM search_count WHERE count >= ? ORDER BY count DESC, last_searched_at DESC LIMIT ?",
-    );
+    this.counter = counter;
   }
 
-  private statement(terms: number) {
-    let st = this.statements.get(terms);
-    if (!st) {
-      // One placeholder per term; instr() matches the text literally (no LIKE wildcards).
-      const cond = Array.from(
-        { length: terms },
-        (_, i) =>
-          `(instr(lower(s.neutral_name), @t${i}) > 0 OR instr(lower(s.description), @t${i}) > 0
-            OR EXISTS (SELECT 1 FROM concede c WHERE c.service_id = s.service_id
-                       AND instr(lower(c.concede_name), @t${i}) > 0))`,
-      ).join(" AND ");
-      st = this.db.prepare(
-        `SELECT s.service_id AS service_id FROM service s WHERE ${cond}
-         ORDER BY (instr(lower(s.neutral_name), @t0) > 0) DESC, s.cate_id, s.sort, s.service_id
-         LIMIT @limit OFFSET @offset`,
-      );
-      this.statements.set(terms, st);
-    }
-    return st;
-  }
-
-  /** "search/service": services whose name, description or offers hold every word of `kw`. */
-  search(kw: string, page: number, links: Links): SearchResultRecord[] {
-    const trimmed = kw.trim();
-    const terms = [
-      ...new Set(
-        trimmed
-          .toLowerCase()
-          .split(/\s+/)
-          .filter((t) => t !== ""),
-      ),
-    ].slice(0, 5);
-    if (terms.length === 0) return [];
-    const params: Record<string, string | number> = {
-      limit: SEARCH_PAGE_SIZE,
-      offset: (page - 1) * SEARCH_PAGE_SIZE,
-    };
-    terms.forEach((t, i) => {
-      params[`t${i}`] = t;
-    });
-    const rows = this.statement(terms.length).all(params) as { service_id: number }[];
+  private current(): { cat: Catalogue; index: SearchIndex } {
     const cat = this.portal.getCatalogue();
-    const results: SearchResultRecord[] = [];
-    for (const { service_id } of rows) {
-      const s = cat.serviceById.get(service_id);
-      if (!s) continue;
+    if (this.indexed?.cat !== cat) this.indexed = { cat, index: new SearchIndex(cat) };
+    return this.indexed;
+  }
+
+  /** "search/service": one page of the services that hold every word of `kw`, and whether any did. */
+  search(kw: string, page: number, links: Links): { results: SearchResultRecord[]; found: boolean } {
+    const { cat, index } = this.current();
+    const rows = index.find(keywordTerms(normaliseKeyword(kw)));
+    const start = (page - 1) * SEARCH_PAGE_SIZE;
+    const results = rows.slice(start, start + SEARCH_PAGE_SIZE).map((s) => {
       const service = this.portal.serviceRecord(s, null, links);
       if (s.recommend) service.recommend_icon = recommendBadgeUrl(links);
-      results.push({
+      return {
         service,
-        concede: (cat.concedesByService.get(service_id) ?? []).map((c) =>
+        concede: (cat.concedesByService.get(s.service_id) ?? []).map((c) =>
           this.portal.concedeRecord(c, cat, null, links),
         ),
-      });
-    }
-    // Only keywords that found something count towards the hot list, so it stays within the catalogue.
-    if (results.length > 0 && page === 1 && trimmed.length <= MAX_COUNTED_KEYWORD) {
-      this.countSearch.run({ keyword: trimmed, at: this.now().toISOString() });
-    }
-    return results;
+      };
+    });
+    return { results, found: rows.length > 0 };
   }
 
-  /** "search/kw": the most searched keywords, topped up with curated ones. */
-  hotKeywords(): HotKeywordRecord[] {
-    const words = this.hotStatement.all(HOT_MIN_COUNT, HOT_KEYWORDS).map((r) => r.keyword);
-    for (const w of CURATED_KEYWORDS) {
-      if (words.length >= HOT_KEYWORDS) break;
-      if (!words.includes(w)) words.push(w);
-    }
-    return words.map((keyword) => ({ keyword }));
+  /** "search/kw" as JSON text, made again only when counts were written or the catalogue changed. */
+  hotKeywordsJson(): string {
+    const { cat, index } = this.current();
+    const revision = this.counter.countsRevision;
+    if (this.hotCache?.cat === cat && this.hotCache.revision === revision) return this.hotCache.json;
+    const words = this.counter.hot(
+      (k) => index.finds(k),
+      cat.categories.map((c) => c.cate_name),
+    );
+    const json = JSON.stringify(words.map((keyword): HotKeywordRecord => ({ keyword })));
+    this.hotCache = { cat, revision, json };
+    return json;
   }
 }
 
-export async function searchRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const search = new Search(ctx.db, ctx.portal, ctx.now);
-  apiRoute(app, ctx, "/search/service", (d, links) => {
-    const kw = reqString(d, "kw", MAX_KEYWORD);
-    const page = d.page === undefined ? 1 : d.page;
-    if (typeof page !== "number" || !Number.isInteger(page) || page < 1 || page > 100) {
-      throw new RequestError("page must be a whole number from 1");
+function readPage(d: DObject): number {
+  const page = d.page === undefined ? 1 : d.page;
+  if (typeof page !== "number" || !Number.isInteger(page) || page < 1 || page > MAX_PAGE) {
+    throw new RequestError(`page must be a whole number from 1 to ${MAX_PAGE}`);
+  }
+  return page;
+}
+
+export async function searchRoutes(app: FastifyInstance, ctx: RouteContext & SearchOptions): Promise<void> {
+  const counter = new KeywordCounter(ctx.db, ctx.now);
+  const search = new Search(ctx.portal, counter);
+
+  const flush = () => {
+    try {
+      counter.flush();
+    } catch (err) {
+      app.log.error(
+        { err, waiting: counter.waiting },
+        "could not write search counts; they wait for the next try",
+      );
     }
-    return search.search(kw, page, links);
+  };
+  const timer = setInterval(flush, ctx.flushIntervalMs ?? FLUSH_INTERVAL_MS);
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    flush();
   });
-  apiRoute(app, ctx, "/search/kw", () => search.hotKeywords());
+
+  apiRoute(app, ctx, "/search/service", (d, links, request) => {
+    const kw = reqString(d, "kw", MAX_KEYWORD);
+    const page = readPage(d);
+    checkClientMembers(d);
+    const { results, found } = search.search(kw, page, links);
+    // Only a search that found something counts, and only a GET: a HEAD changes nothing.
+    if (found && request.method === "GET") {
+      const machine = d.machine_id === undefined ? "" : String(d.machine_id);
+      if (counter.record(kw, { address: request.ip, machine })) setImmediate(flush);
+    }
+    return results;
+  });
+  apiRoute(app, ctx, "/search/kw", () => search.hotKeywordsJson());
 }

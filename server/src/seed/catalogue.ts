@@ -783,9 +783,6 @@ export const SEED_QUICK_ENTRIES: SeedQuickEntry[] = [
   { glyph: "z", background: "#66BB6A", foreground: "#FFFFFF", alias: "周边游", openType: "2", target: 101 },
 ];
 
-/** Keywords offered before enough real searches have been counted. */
-export const CURATED_KEYWORDS = ["火锅", "电影", "保洁", "酒店", "搬家", "体检", "健身", "外卖", "租车"];
-
 function build(): SeedCategory[] {
   return CATEGORIES.map(([name, glyph, background, foreground, services], ci) => {
     const cateId = ci + 1;

@@ -1,0 +1,381 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SearchResultRecord } from "../../protocol/records.ts";
+import { FLUSH_INTERVAL_MS, isPlausibleKeyword } from "../src/routes/hot-keywords.ts";
+import { normaliseKeyword } from "../src/routes/search-index.ts";
+import { SEED_CATEGORIES } from "../src/seed/catalogue.ts";
+import { q, startTestServer, type TestServer } from "./helpers.ts";
+
+// 2025-11-19 23:30 in Beijing.
+const NOW = new Date("2025-11-19T15:30:00Z");
+
+interface Client {
+  address?: string;
+  machine?: string | number;
+}
+
+async function searchOn(
+  t: TestServer,
+  kw: string,
+  client: Client = {},
+  page = 1,
+  method: "GET" | "HEAD" = "GET",
+) {
+  const d: Record<string, unknown> = { kw, page };
+  if (client.machine !== undefined) d.machine_id = client.machine;
+  const res = await t.app.inject({
+    method,
+    url: `/search/service${q(d)}`,
+    headers: { host: "127.0.0.1:8090" },
+    remoteAddress: client.address ?? "10.0.0.1",
+  });
+  return { status: res.statusCode, results: (method === "GET" ? res.json() : []) as SearchResultRecord[] };
+}
+
+async function hotOn(t: TestServer): Promise<string[]> {
+  return ((await t.get("search/kw", {})).json as { keyword: string }[]).map((k) => k.keyword);
+}
+
+/** Adds a service (with one offer) to the catalogue of a running server through its own connection. */
+function addService(
+  t: TestServer,
+  id: number,
+  name: string,
+  desc = "fixture",
+  offer = "fixture offer",
+): void {
+  const db = new Database(t.dbPath);
+  db.prepare(
+    `INSERT INTO service (service_id, cate_id, name_template, neutral_name, description, recommend, home_rank, sort)
+     VALUES (?, 16, ?, ?, ?, 0, NULL, 99)`,
+  ).run(id, name, name, desc);
+  db.prepare(
+    "INSERT INTO concede (concede_id, service_id, concede_name, detail, has_picture, sort) VALUES (?, ?, ?, '', 0, 0)",
+  ).run(id * 10 + 1, id, offer);
+  db.close();
+}
+
+function storedCounts(t: TestServer): Record<string, number> {
+  const db = new Database(t.dbPath, { readonly: true });
+  const rows = db.prepare("SELECT keyword, count FROM search_count").all() as {
+    keyword: string;
+    count: number;
+  }[];
+  db.close();
+  return Object.fromEntries(rows.map((r) => [r.keyword, r.count]));
+}
+
+describe("search/service", () => {
+  let s: TestServer;
+  const ids = async (kw: string, page = 1) =>
+    (await searchOn(s, kw, {}, page)).results.map((r) => r.service.service_id);
+
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => NOW });
+    addService(s, 1690, `C++ & C# 课程 100% "真" 'ok' 🎉`, "a.b*c (x) [y] {z} ^$ \\ |", "买一送一 50%_off");
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ["a service name", "集散", [101]],
+    ["a description", "坏果包赔", [202]],
+    ["an offer name", "车厘子", [202]],
+    ["Latin letters in any case", "ktv", [301]],
+    ["Latin letters in any case", "iMaX", [402]],
+    ["every word, each anywhere", "保洁 开荒", [601]],
+    ["words split by a full-width space or tabs", "保洁\u3000\t开荒", [601]],
+    ["spaces around", "  车厘子  ", [202]],
+    ["nothing", "不存在的服务", []],
+    ["the empty keyword", "", []],
+    ["only spaces", " \u3000 ", []],
+  ])("finds by %s: %j", async (_what, kw, expected) => {
+    expect(await ids(kw)).toEqual(expected);
+  });
+
+  it.each([
+    ["+", true],
+    ["c++", true],
+    ["C#", true],
+    ["&", true],
+    ["100%", true],
+    ['"真"', true],
+    ["'ok'", true],
+    ["🎉", true],
+    ["a.b*c", true],
+    ["(x) [y] {z} ^$", true],
+    ["\\ |", true],
+    ["50%_off", true],
+    // Wildcards and patterns mean nothing.
+    ["c.+", false],
+    ["1_0", false],
+    ["10%%", false],
+    ["a%c", false],
+    ["a.*c", false],
+    ["[xyz]", false],
+    ["' OR 1=1 --", false],
+    ['"; DROP TABLE service; --', false],
+  ])("takes every character of %j literally", async (kw, found) => {
+    expect((await ids(kw)).includes(1690)).toBe(found);
+  });
+
+  it("still has its tables after hostile keywords", async () => {
+    await ids('"; DROP TABLE service; --');
+    expect(await ids("集散")).toEqual([101]);
+  });
+
+  it("finds every service of a category by the category's name", async () => {
+    for (const cat of SEED_CATEGORIES) {
+      const found = await ids(cat.name);
+      expect(found, cat.name).toEqual(expect.arrayContaining(cat.services.map((x) => x.id)));
+    }
+  });
+
+  it("puts name matches first, then category, description and offer matches", async () => {
+    expect(await ids("体检")).toEqual([1101, 1602]); // name, then description
+    expect(await ids("洗车")).toEqual([901, 903]); // description, then offer
+    const members = await ids("会员");
+    expect(members[0]).toBe(402); // "影城会员"; others only have it in an offer
+    expect(members).toContain(1301);
+    // Both words in the name beat one word in the name.
+    expect((await ids("影城 会员"))[0]).toBe(402);
+  });
+
+  it("answers the records the search screen reads", async () => {
+    const [first] = (await searchOn(s, "洗车")).results;
+    expect(first.service).toMatchObject({
+      service_id: 901,
+      service_name: "车管家养车",
+      service_icon: expect.stringMatching(/\.svg$/),
+      service_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8090\//),
+      service_desc: expect.any(String),
+    });
+    expect(first.concede?.map((c) => c.concede_name)).toEqual([
+      "小保养套餐 199元起",
+      "精洗一次 19.9元",
+      "轮胎四条 免费安装动平衡",
+    ]);
+    const [recommended] = (await searchOn(s, "集散")).results;
+    expect(recommended.service.recommend_icon).toMatch(/recommend\.svg$/);
+    expect(recommended.service.service_name).toBe("旅游集散中心");
+  });
+
+  it("pages by 20 without losing or repeating a service", async () => {
+    const page1 = await ids("元");
+    const page2 = await ids("元", 2);
+    const page3 = await ids("元", 3);
+    expect(page1).toHaveLength(20);
+    expect(page2.length).toBeGreaterThan(0);
+    const all = [...page1, ...page2, ...page3];
+    expect(new Set(all).size).toBe(all.length);
+    expect(await ids("元", 100)).toEqual([]);
+  });
+
+  it.each([
+    [{ kw: 5, page: 1 }],
+    [{ kw: "x", page: "1" }],
+    [{ kw: "x", page: 0 }],
+    [{ kw: "x", page: 101 }],
+    [{ kw: "x", page: 1.5 }],
+    [{ kw: "x".repeat(51), page: 1 }],
+    [{ page: 1 }],
+    [{ kw: "x", page: 1, machine_id: [] }],
+  ])("refuses %j", async (d) => {
+    expect((await s.get("search/service", d)).status).toBe(400);
+  });
+});
+
+describe("hot keywords", () => {
+  let t: TestServer | null = null;
+  let now = NOW;
+  let dir = "";
+  /** A server on this test's database file; a second start opens the same file again. */
+  const start = async () => {
+    if (dir === "") dir = mkdtempSync(join(tmpdir(), "orvela-search-test-"));
+    t = await startTestServer({ now: () => now }, dir);
+    return t;
+  };
+  afterEach(async () => {
+    vi.useRealTimers();
+    now = NOW;
+    await t?.close();
+    t = null;
+    rmSync(dir, { recursive: true, force: true });
+    dir = "";
+  });
+
+  it("hands out, on a fresh server, nine category names that each find a service", async () => {
+    const s = await start();
+    const hot = await hotOn(s);
+    expect(hot).toHaveLength(9);
+    const names = SEED_CATEGORIES.map((c) => c.name);
+    for (const k of hot) {
+      expect(names).toContain(k);
+      expect((await searchOn(s, k)).results.length, k).toBeGreaterThan(0);
+    }
+  });
+
+  it("counts a keyword once a day per client, under its normalised form, only when it found something", async () => {
+    const s = await start();
+    // One client, many spellings of the same keyword: one count.
+    for (const kw of ["KTV", " ktv ", "Ktv", "ktv"]) await searchOn(s, kw, { address: "10.0.0.1" });
+    // Another address, and the same address with another device: two more.
+    await searchOn(s, "KTV", { address: "10.0.0.2" });
+    await searchOn(s, "ktv", { address: "10.0.0.1", machine: "phone-b" });
+    // Found nothing: never counted, however often.
+    for (let i = 0; i < 5; i++) await searchOn(s, "没有这个", { address: `10.0.1.${i}` });
+    // The next day the first client counts again.
+    now = new Date(NOW.getTime() + 86_400_000);
+    await searchOn(s, "ktv", { address: "10.0.0.1" });
+    // Searched by one client only: not yet hot.
+    await searchOn(s, "钢琴", { address: "10.0.0.1" });
+    await s.close();
+    expect(storedCounts(s)).toEqual({ ktv: 4, 钢琴: 1 });
+  });
+
+  it("lets one address count a keyword for a few devices a day, not for every id it makes up", async () => {
+    const s = await start();
+    for (let i = 0; i < 50; i++) await searchOn(s, "美甲", { address: "10.0.0.9", machine: `fake-${i}` });
+    await s.close();
+    expect(storedCounts(s)).toEqual({ 美甲: 3 });
+  });
+
+  it("does not count a HEAD request", async () => {
+    const s = await start();
+    for (let i = 0; i < 3; i++) await searchOn(s, "美甲", { address: `10.0.2.${i}` }, 1, "HEAD");
+    await s.close();
+    expect(storedCounts(s)).toEqual({});
+  });
+
+  it("ranks counted keywords first and keeps text that is not a keyword out, even when it finds services", async () => {
+    const s = await start();
+    const junk = ["<b>hot</b>", "!!!!!!", "好好好好好好", "a\u0007b", "x&lt;y", "http://x.test", "+++"];
+    junk.forEach((name, i) => {
+      addService(s, 1690 + i, `junk ${name}`);
+    });
+    for (let c = 0; c < 4; c++) {
+      const client = { address: `10.0.3.${c}` };
+      for (const kw of junk) expect((await searchOn(s, kw, client)).results.length, kw).toBeGreaterThan(0);
+      await searchOn(s, "车厘子", client);
+      if (c < 2) await searchOn(s, "美甲", client);
+    }
+    await s.close();
+    const again = await start();
+    const hot = await hotOn(again);
+    expect(hot.slice(0, 2)).toEqual(["车厘子", "美甲"]);
+    expect(hot).toHaveLength(9);
+    for (const kw of junk) expect(hot).not.toContain(normaliseKeyword(kw));
+  });
+
+  it("cleans a list stored before counting had rules: merged by normalised form, junk and keywords that no longer find anything left out", async () => {
+    const s = await start();
+    await s.close();
+    const db = new Database(s.dbPath);
+    const put = db.prepare(
+      "INSERT INTO search_count (keyword, count, last_searched_at) VALUES (?, ?, '2025-01-01')",
+    );
+    for (const [kw, n] of [
+      ["<script>alert(1)</script>", 900],
+      ["？？？？？", 800],
+      ["火锅店已关", 700],
+      ["KTV", 3],
+      [" ktv", 3],
+      ["体检", 5],
+    ] as const)
+      put.run(kw, n);
+    db.close();
+    const again = await start();
+    const hot = await hotOn(again);
+    expect(hot.slice(0, 2)).toEqual(["ktv", "体检"]);
+    expect(hot).toHaveLength(9);
+    for (const k of hot) expect((await searchOn(again, k)).results.length, k).toBeGreaterThan(0);
+  });
+
+  it("drops a counted keyword from the list once the catalogue no longer has it", async () => {
+    const s = await start();
+    addService(s, 1690, "节日灯笼");
+    for (let c = 0; c < 3; c++) await searchOn(s, "灯笼", { address: `10.0.4.${c}` });
+    await s.close();
+    const again = await start();
+    expect(await hotOn(again)).toContain("灯笼");
+    const db = new Database(again.dbPath);
+    db.prepare("DELETE FROM concede WHERE service_id = 1690").run();
+    db.prepare("DELETE FROM service WHERE service_id = 1690").run();
+    db.close();
+    expect(await hotOn(again)).not.toContain("灯笼");
+  });
+
+  it("keeps counts in memory and writes them together a few times a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const s = await start();
+    for (let c = 0; c < 2; c++) await searchOn(s, "车厘子", { address: `10.0.5.${c}` });
+    expect(storedCounts(s)).toEqual({});
+    expect(await hotOn(s)).not.toContain("车厘子");
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
+    expect(storedCounts(s)).toEqual({ 车厘子: 2 });
+    expect((await hotOn(s))[0]).toBe("车厘子");
+    expect(FLUSH_INTERVAL_MS).toBeLessThanOrEqual(20_000);
+  });
+
+  it("loses nothing counted when the server closes", async () => {
+    const s = await start();
+    for (let c = 0; c < 30; c++) {
+      await searchOn(s, "车厘子", { address: `10.0.6.${c}` });
+      if (c % 3 === 0) await searchOn(s, "美甲", { address: `10.0.6.${c}` });
+    }
+    expect(storedCounts(s)).toEqual({});
+    await s.close();
+    expect(storedCounts(s)).toEqual({ 车厘子: 30, 美甲: 10 });
+    // A restart keeps the day's clients: the same searches do not count twice.
+    const again = await start();
+    for (let c = 0; c < 30; c++) await searchOn(again, "车厘子", { address: `10.0.6.${c}` });
+    await again.close();
+    expect(storedCounts(again)).toEqual({ 车厘子: 30, 美甲: 10 });
+  });
+});
+
+describe("isPlausibleKeyword", () => {
+  it.each([
+    "火锅",
+    "ktv",
+    "c++",
+    "c#",
+    "m&m",
+    "100%",
+    "洗车 保养",
+    "周末 2 天",
+    "🍲火锅",
+    "abcdefghijklmnopqrst",
+    "好好学习",
+  ])("takes %j", (kw) => {
+    expect(isPlausibleKeyword(kw)).toBe(true);
+  });
+
+  it.each([
+    "",
+    "x".repeat(21),
+    "<b>",
+    "a>b",
+    "&amp;",
+    "&#60;",
+    "https://x.test",
+    "!!!",
+    "?!.",
+    "+++",
+    "🎉",
+    "%",
+    "哈哈哈哈",
+    "aaaa",
+    "a\u0000b",
+    "a\u200bb",
+    "a\u202eb",
+    "\ue000x",
+    "a!!b!!c!!",
+  ])("refuses %j", (kw) => {
+    expect(isPlausibleKeyword(kw)).toBe(false);
+  });
+});
