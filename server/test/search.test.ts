@@ -295,18 +295,20 @@ describe("hot keywords", () => {
     for (const k of hot) expect((await searchOn(again, k)).results.length, k).toBeGreaterThan(0);
   });
 
-  it("drops a counted keyword from the list once the catalogue no longer has it", async () => {
+  it("drops a counted keyword from the list, and its kept answer, once the catalogue no longer has it", async () => {
     const s = await start();
     addService(s, 1690, "节日灯笼");
     for (let c = 0; c < 3; c++) await searchOn(s, "灯笼", { address: `10.0.4.${c}` });
     await s.close();
     const again = await start();
     expect(await hotOn(again)).toContain("灯笼");
+    expect((await searchOn(again, "灯笼")).results).toHaveLength(1);
     const db = new Database(again.dbPath);
     db.prepare("DELETE FROM concede WHERE service_id = 1690").run();
     db.prepare("DELETE FROM service WHERE service_id = 1690").run();
     db.close();
     expect(await hotOn(again)).not.toContain("灯笼");
+    expect((await searchOn(again, "灯笼")).results).toEqual([]);
   });
 
   it("keeps counts in memory and writes them together a few times a minute", async () => {

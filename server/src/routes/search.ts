@@ -17,6 +17,8 @@ export const MAX_KEYWORD = 50;
 export const SEARCH_PAGE_SIZE = 20;
 /** Highest page answered. */
 const MAX_PAGE = 100;
+/** Answers kept as JSON text, by base URL, page and normalised keyword. */
+const KEPT_ANSWERS = 256;
 
 export interface SearchOptions {
   /** How often counted searches are written; default FLUSH_INTERVAL_MS. */
@@ -27,6 +29,8 @@ class Search {
   private readonly portal: Portal;
   private readonly counter: KeywordCounter;
   private indexed: { cat: Catalogue; index: SearchIndex } | null = null;
+  /** Answers of the current catalogue; a keyword's answer changes only with the catalogue. */
+  private readonly answers = new Map<string, { json: string; found: boolean }>();
   private hotCache: { cat: Catalogue; revision: number; json: string } | null = null;
 
   constructor(portal: Portal, counter: KeywordCounter) {
@@ -36,8 +40,29 @@ class Search {
 
   private current(): { cat: Catalogue; index: SearchIndex } {
     const cat = this.portal.getCatalogue();
-    if (this.indexed?.cat !== cat) this.indexed = { cat, index: new SearchIndex(cat) };
+    if (this.indexed?.cat !== cat) {
+      this.indexed = { cat, index: new SearchIndex(cat) };
+      this.answers.clear();
+    }
     return this.indexed;
+  }
+
+  /** `search` as JSON text, kept for the keywords asked most recently. */
+  searchJson(kw: string, page: number, links: Links): { json: string; found: boolean } {
+    this.current();
+    const key = `${links.base}\u0000${page}\u0000${normaliseKeyword(kw)}`;
+    const kept = this.answers.get(key);
+    if (kept) {
+      // Most recently used last, so the oldest is dropped first.
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept;
+    }
+    const { results, found } = this.search(kw, page, links);
+    const answer = { json: JSON.stringify(results), found };
+    if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, answer);
+    return answer;
   }
 
   /** "search/service": one page of the services that hold every word of `kw`, and whether any did. */
@@ -106,13 +131,13 @@ export async function searchRoutes(app: FastifyInstance, ctx: RouteContext & Sea
     const kw = reqString(d, "kw", MAX_KEYWORD);
     const page = readPage(d);
     checkClientMembers(d);
-    const { results, found } = search.search(kw, page, links);
+    const { json, found } = search.searchJson(kw, page, links);
     // Only a search that found something counts, and only a GET: a HEAD changes nothing.
     if (found && request.method === "GET") {
       const machine = d.machine_id === undefined ? "" : String(d.machine_id);
       if (counter.record(kw, { address: request.ip, machine })) setImmediate(flush);
     }
-    return results;
+    return json;
   });
   apiRoute(app, ctx, "/search/kw", () => search.hotKeywordsJson());
 }
