@@ -18,6 +18,8 @@ export const HOT_KEYWORDS = 9;
 export const HOT_MIN_COUNT = 2;
 /** Devices of one address that may count the same keyword on one day. */
 export const DEVICES_PER_ADDRESS = 3;
+/** Most counted rows read for the hot list: room for rows left out as implausible. */
+const HOT_ROWS_READ = 500;
 /** How often waiting counts are written. */
 export const FLUSH_INTERVAL_MS = 15_000;
 /** Waiting counts that are written at once, whatever the time. */
@@ -157,7 +159,7 @@ export class KeywordCounter {
    */
   hot(finds: (keyword: string) => boolean, fallback: readonly string[]): string[] {
     const counts = new Map<string, number>();
-    for (const { keyword, count } of this.topStatement.all(HOT_KEYWORDS * 20)) {
+    for (const { keyword, count } of this.topStatement.all(HOT_ROWS_READ)) {
       const k = normaliseKeyword(keyword);
       if (isPlausibleKeyword(k)) counts.set(k, (counts.get(k) ?? 0) + count);
     }
