@@ -1,67 +1,400 @@
-import { html, render } from "lit-html";
-import { getDataEngine } from "../common/data_engine.ts";
+import { html, render, svg } from "lit-html";
+import { cityLocater } from "../common/city_locater.ts";
+import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import { text } from "../common/display.ts";
 import type { CityGroup, CityRecord } from "../common/records.ts";
-import { type ScreenParent, screenPanel } from "../settings/screenShell.ts";
+import { windowSize } from "../platform/device.ts";
+import { bindFlags, type Flags } from "../platform/flags.ts";
+import { onDeviceReady } from "../platform/lifecycle.ts";
+import { panel } from "../platform/panel.ts";
+import { filterCities, isCity, isHotGroup, usableGroups } from "./cityFilter.ts";
 
-interface CityParent extends ScreenParent {
+export interface CityParent {
   setCurrentCity(city: CityRecord): void;
+  goBack(): void;
 }
 
-/** A group's heading: "热门城市" for the hot group, else its letter (only a text or number). */
-function groupTitle(group: CityGroup): string {
-  const letter = text(group.city_fletter);
-  return letter.toUpperCase() === "HOT" ? "热门城市" : letter;
+export interface CityPickerDeps {
+  parent: CityParent;
+  engine: Pick<DataEngine, "prepareData"> | null;
+  locater: { getCurrentCity(onSuccess?: (city: unknown) => void): void };
+  /** The device screen's height in CSS pixels. */
+  screenHeight?: () => number;
 }
 
-/** The city picker: every city of the server's list, grouped by its letter. */
-export function createScreen(parent: CityParent): HTMLElement {
-  const body = document.createElement("div");
-  body.className = "cityList";
-  let groups: CityGroup[] = [];
+const FLAGS = {
+  show_clear_btn: false,
+  show_all_cities: true,
+  show_cities_index: true,
+  show_search_result: false,
+};
+export type CityFlags = Flags<typeof FLAGS>;
 
-  const choose = (gi: number, ci: number) => {
-    const city = groups[gi]?.cities?.[ci];
-    if (!city) return;
-    parent.setCurrentCity(city);
+/** Height of one index entry, and the bar's padding above and below its entries, in px. */
+export const INDEX_ENTRY_PX = 20;
+export const INDEX_MIN_ENTRY_PX = 12;
+export const INDEX_PADDING_PX = 4;
+/** The index bar sits this far below the middle of the screen (clear of the title bar). */
+export const INDEX_OFFSET_PX = 46;
+/** Room the index bar leaves free of the screen's height: title bar, search row and a margin. */
+const INDEX_RESERVED_PX = 120;
+
+interface IndexEntry {
+  anchor: string;
+  label: string;
+}
+
+export interface CityPicker {
+  readonly element: HTMLElement;
+  readonly flags: CityFlags;
+  resetPage(): void;
+  createGPSCityItem(city?: unknown): void;
+  buildContentByCitiesData(list?: unknown): void;
+  resetIndexPos(): void;
+  editKeywordKeyup(): void;
+  clearEditClick(): void;
+  onCityClick(city: CityRecord): void;
+  /** Scrolls the heading of anchor to the top of the content area; no navigation entry. */
+  jumpTo(anchor: string): void;
+}
+
+const crossGlyph = svg`<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" fill="none"/></svg>`;
+
+/** One button or row per city; the record is looked up by the row's index in `cities`. */
+function cityButtons(cities: readonly CityRecord[]) {
+  return cities.map(
+    (c, i) => html`<button type="button" class="cityButton" data-i=${i}>${text(c.city_name)}</button>`,
+  );
+}
+
+function cityRows(cities: readonly CityRecord[], from: number) {
+  return cities.map(
+    (c, i) =>
+      html`<li><button type="button" class="cityRow" data-i=${from + i}>${text(c.city_name)}</button></li>`,
+  );
+}
+
+function indexEntries(entries: readonly IndexEntry[]) {
+  return entries.map(
+    (e) => html`<button type="button" class="cityIndexEntry" data-anchor=${e.anchor}>${e.label}</button>`,
+  );
+}
+
+/**
+ * The city picker: the located city, the hot cities and every city under its letter, a side
+ * index to jump between the groups (tap or drag), and a filter by name, pinyin or initials.
+ * A chosen city becomes the current city through the main screen, and the picker goes back.
+ */
+export function createCityPicker(deps: CityPickerDeps): CityPicker {
+  const { parent, engine, locater } = deps;
+  const screenHeight = deps.screenHeight ?? (() => windowSize()[1]);
+
+  const top = document.createElement("div");
+  top.className = "cityTop";
+  const content = document.createElement("div");
+  content.className = "cityContent";
+  const root = panel({ top, content });
+  root.classList.add("secondaryScreen", "cityScreen");
+  const indexBar = document.createElement("nav");
+  indexBar.id = "divCitiesIndex";
+  indexBar.className = "cityIndex";
+  indexBar.dataset.show = "show_cities_index";
+  indexBar.setAttribute("aria-label", "城市索引");
+  const preview = document.createElement("div");
+  preview.className = "cityIndexPreview";
+  preview.setAttribute("aria-hidden", "true");
+  preview.hidden = true;
+  root.append(indexBar, preview);
+
+  render(
+    html`<div class="cityTitleBar">
+        <button type="button" class="cityReturn" @click=${() => leave()}>
+          <span class="icon" aria-hidden="true">i</span><span>返回</span>
+        </button>
+        <h1 class="cityTitle">所有城市</h1>
+      </div>
+      <div class="citySearchRow">
+        <label class="citySearchField">
+          <span class="icon citySearchGlyph" aria-hidden="true">g</span>
+          <input
+            id="edit_city"
+            type="text"
+            maxlength="20"
+            placeholder="输入城市名或拼音查询"
+            aria-label="输入城市名或拼音查询"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck="false"
+            enterkeyhint="search"
+          />
+          <button type="button" class="cityClear" data-show="show_clear_btn" aria-label="清除" @click=${() => picker.clearEditClick()}>
+            ${crossGlyph}
+          </button>
+        </label>
+      </div>`,
+    top,
+  );
+  render(
+    html`<div id="divContent" data-show="show_all_cities">
+        <div id="divGPSCity" class="citySection"></div>
+        <div id="divHotCities" class="citySection"></div>
+        <div id="divAllCities"></div>
+      </div>
+      <ul id="divSearchResult" class="cityRows" data-show="show_search_result"></ul>`,
+    content,
+  );
+  render(
+    html`<div id="divGPSCityIndex"></div>
+      <div id="divHotCitiesIndex"></div>
+      <div id="divAllCitiesIndex"></div>`,
+    indexBar,
+  );
+
+  const find = (id: string) => root.querySelector<HTMLElement>(`#${id}`) as HTMLElement;
+  const field = find("edit_city") as HTMLInputElement;
+  const gpsSection = find("divGPSCity");
+  const hotSection = find("divHotCities");
+  const allSection = find("divAllCities");
+  const resultList = find("divSearchResult");
+  const gpsIndex = find("divGPSCityIndex");
+  const hotIndex = find("divHotCitiesIndex");
+  const allIndex = find("divAllCitiesIndex");
+  const flags = bindFlags(root, { ...FLAGS });
+
+  // What each container shows, looked up by a row's index.
+  let gpsCities: CityRecord[] = [];
+  let hotCities: CityRecord[] = [];
+  let letterCities: CityRecord[] = [];
+  let results: CityRecord[] = [];
+  /** The list of the last delivery; the filter runs over it. */
+  let groups: CityGroup[] | null = null;
+  let searchText = "";
+  /** The field's text when the filter last ran. */
+  let filteredText = "";
+
+  const delegate = (container: HTMLElement, records: () => CityRecord[]) => {
+    container.addEventListener("click", (ev) => {
+      const button = (ev.target as Element | null)?.closest?.("button[data-i]");
+      if (!button || !container.contains(button)) return;
+      const city = records()[Number((button as HTMLElement).dataset.i)];
+      if (city) picker.onCityClick(city);
+    });
+  };
+  delegate(gpsSection, () => gpsCities);
+  delegate(hotSection, () => hotCities);
+  delegate(allSection, () => letterCities);
+  delegate(resultList, () => results);
+
+  const entryCount = () => indexBar.querySelectorAll(".cityIndexEntry").length;
+
+  const runFilter = () => {
+    results = groups && searchText !== "" ? filterCities(groups, searchText) : [];
+    render(cityRows(results, 0), resultList);
+  };
+
+  const leave = () => {
     parent.goBack();
+    picker.resetPage();
   };
 
-  const draw = (data?: unknown) => {
-    // The engine hands over the list of city groups itself (the "data" of the stored answer).
-    const list = data;
-    if (!Array.isArray(list)) {
+  const picker: CityPicker = {
+    element: root,
+    flags,
+
+    resetPage() {
+      field.value = "";
+      searchText = "";
+      filteredText = "";
+      flags.show_clear_btn = false;
+      flags.show_all_cities = true;
+      flags.show_cities_index = true;
+      flags.show_search_result = false;
+      content.scrollTop = 0;
+      locater.getCurrentCity((city) => picker.createGPSCityItem(city));
+      engine?.prepareData("citys", (list) => picker.buildContentByCitiesData(list));
+    },
+
+    createGPSCityItem(city) {
+      if (!isCity(city)) return;
+      gpsCities = [city as CityRecord];
       render(
-        html`<button type="button" class="cityRetry" @click=${load}>获取数据失败，点击重试</button>`,
-        body,
+        html`<h2 class="cityHeading" data-anchor="gps_city">定位城市</h2>
+          <div class="cityButtons">${cityButtons(gpsCities)}</div>`,
+        gpsSection,
       );
-      return;
-    }
-    groups = list.filter(
-      (g): g is CityGroup => g !== null && typeof g === "object" && Array.isArray((g as CityGroup).cities),
-    );
-    render(
-      html`${groups.map(
-        (g, gi) => html`<section class="cityGroup">
-          <h2 class="cityLetter">${groupTitle(g)}</h2>
-          <div class="cityButtons">
-            ${g.cities.map((c, ci) =>
-              c !== null && typeof c === "object"
-                ? html`<button type="button" class="cityButton" @click=${() => choose(gi, ci)}>${text(c.city_name)}</button>`
-                : null,
-            )}
-          </div>
-        </section>`,
-      )}`,
-      body,
-    );
+      render(indexEntries([{ anchor: "gps_city", label: "定位" }]), gpsIndex);
+      picker.resetIndexPos();
+    },
+
+    buildContentByCitiesData(list) {
+      if (!Array.isArray(list)) return;
+      groups = usableGroups(list);
+      const hot: CityRecord[] = [];
+      const letters: { letter: string; from: number; cities: CityRecord[] }[] = [];
+      const letterAll: CityRecord[] = [];
+      let hasHot = false;
+      for (const group of groups) {
+        const cities = group.cities.filter(isCity);
+        if (isHotGroup(group)) {
+          hasHot = true;
+          hot.push(...cities);
+        } else {
+          letters.push({ letter: text(group.city_fletter).toUpperCase(), from: letterAll.length, cities });
+          letterAll.push(...cities);
+        }
+      }
+      hotCities = hot;
+      letterCities = letterAll;
+      render(
+        hasHot
+          ? html`<h2 class="cityHeading" data-anchor="hot_cities">热门城市</h2>
+              <div class="cityButtons">${cityButtons(hot)}</div>`
+          : null,
+        hotSection,
+      );
+      render(
+        letters.map(
+          (g) => html`<section class="cityLetterGroup">
+            <h2 class="cityHeading" data-anchor=${g.letter}>${g.letter}</h2>
+            <ul class="cityRows">${cityRows(g.cities, g.from)}</ul>
+          </section>`,
+        ),
+        allSection,
+      );
+      render(indexEntries(hasHot ? [{ anchor: "hot_cities", label: "热门" }] : []), hotIndex);
+      render(indexEntries(letters.map((g) => ({ anchor: g.letter, label: g.letter }))), allIndex);
+      picker.resetIndexPos();
+    },
+
+    resetIndexPos() {
+      // Worked out from the number of entries, not measured, so a hidden bar is placed the same.
+      const n = entryCount();
+      const h = screenHeight();
+      const fit = n > 0 ? Math.floor((h - INDEX_RESERVED_PX - 2 * INDEX_PADDING_PX) / n) : INDEX_ENTRY_PX;
+      const entry = Math.max(INDEX_MIN_ENTRY_PX, Math.min(INDEX_ENTRY_PX, fit));
+      const barHeight = n * entry + 2 * INDEX_PADDING_PX;
+      indexBar.style.setProperty("--city-index-entry", `${entry}px`);
+      indexBar.style.setProperty("top", `${Math.round((h - barHeight) / 2 + INDEX_OFFSET_PX)}px`);
+      indexBar.style.setProperty("right", "0px");
+    },
+
+    editKeywordKeyup() {
+      const show = field.value.length > 0;
+      flags.show_clear_btn = show;
+      flags.show_all_cities = !show;
+      flags.show_cities_index = !show;
+      flags.show_search_result = show;
+      searchText = field.value;
+      filteredText = searchText;
+      if (groups) {
+        runFilter();
+        return;
+      }
+      // No list yet (the last ask got none): ask again; queued answers all read the last text.
+      engine?.prepareData("citys", (list) => {
+        if (!groups && Array.isArray(list)) picker.buildContentByCitiesData(list);
+        if (!Array.isArray(list)) {
+          results = [];
+          render(null, resultList);
+          return;
+        }
+        runFilter();
+      });
+    },
+
+    clearEditClick() {
+      field.value = "";
+      flags.show_clear_btn = false;
+      field.focus();
+    },
+
+    onCityClick(city) {
+      parent.setCurrentCity(city);
+      leave();
+    },
+
+    jumpTo(anchor) {
+      const heading = Array.from(content.querySelectorAll<HTMLElement>(".cityHeading")).find(
+        (h) => h.dataset.anchor === anchor,
+      );
+      if (!heading) return;
+      const offset = heading.getBoundingClientRect().top - content.getBoundingClientRect().top;
+      content.scrollTop += offset;
+    },
   };
 
-  function load(): void {
-    render(html`<p class="cityLoading">正在加载…</p>`, body);
-    getDataEngine()?.prepareData("citys", draw);
-  }
+  // Typing: every key release runs the filter; input also covers pasting and keyboards that
+  // send no key events. A text already filtered is not filtered again.
+  const typed = () => {
+    if (field.value !== filteredText || (field.value !== "" && !groups)) picker.editKeywordKeyup();
+  };
+  field.addEventListener("keyup", typed);
+  field.addEventListener("input", typed);
 
-  load();
-  return screenPanel(parent, "选择城市", body, "cityScreen");
+  wireIndex(indexBar, preview, (anchor) => picker.jumpTo(anchor));
+  return picker;
+}
+
+/**
+ * The index bar: a tap jumps to the entry's group; a finger dragged along the bar jumps as it
+ * passes each entry, with the entry shown large in the middle of the screen meanwhile.
+ */
+function wireIndex(bar: HTMLElement, preview: HTMLElement, jump: (anchor: string) => void): void {
+  let dragging: number | null = null;
+  let rects: { anchor: string; label: string; top: number; bottom: number }[] = [];
+  let current = "";
+
+  const at = (y: number) => {
+    if (rects.length === 0) return null;
+    if (y < rects[0].top) return rects[0];
+    return rects.find((r) => y < r.bottom) ?? rects[rects.length - 1];
+  };
+  const pass = (y: number) => {
+    const entry = at(y);
+    if (!entry || entry.anchor === current) return;
+    current = entry.anchor;
+    preview.textContent = entry.label;
+    preview.hidden = false;
+    jump(entry.anchor);
+  };
+  const end = () => {
+    dragging = null;
+    current = "";
+    preview.hidden = true;
+  };
+
+  bar.addEventListener("pointerdown", (ev) => {
+    if (ev.button !== 0) return;
+    rects = Array.from(bar.querySelectorAll<HTMLElement>(".cityIndexEntry")).map((el) => {
+      const r = el.getBoundingClientRect();
+      return { anchor: el.dataset.anchor ?? "", label: el.textContent ?? "", top: r.top, bottom: r.bottom };
+    });
+    dragging = ev.pointerId;
+    current = "";
+    try {
+      bar.setPointerCapture(ev.pointerId);
+    } catch {
+      // A pointer that is gone already: the move and up events simply do not come.
+    }
+    ev.preventDefault();
+    pass(ev.clientY);
+  });
+  bar.addEventListener("pointermove", (ev) => {
+    if (dragging === ev.pointerId) pass(ev.clientY);
+  });
+  bar.addEventListener("pointerup", end);
+  bar.addEventListener("pointercancel", end);
+  bar.addEventListener("lostpointercapture", end);
+  // Keyboard and assistive technology: a click without a pointer press before it.
+  bar.addEventListener("click", (ev) => {
+    const entry = (ev.target as Element | null)?.closest?.<HTMLElement>(".cityIndexEntry");
+    if (entry?.dataset.anchor && ev.detail === 0) jump(entry.dataset.anchor);
+  });
+}
+
+/** Loaded into the outer container as the screen `cityselect`. */
+export function createScreen(parent: CityParent): HTMLElement {
+  const picker = createCityPicker({ parent, engine: getDataEngine(), locater: cityLocater });
+  onDeviceReady(() => picker.resetPage());
+  return picker.element;
 }

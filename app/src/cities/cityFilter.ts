@@ -1,0 +1,77 @@
+import { text } from "../common/display.ts";
+import type { CityGroup, CityRecord } from "../common/records.ts";
+
+/** True for the group of hot cities: its letter reads "HOT" in any case. */
+export function isHotGroup(group: CityGroup): boolean {
+  return text(group.city_fletter).toUpperCase() === "HOT";
+}
+
+/** The groups and cities of a delivered list that can be shown: objects, with a list of cities. */
+export function usableGroups(list: unknown): CityGroup[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (g): g is CityGroup => g !== null && typeof g === "object" && Array.isArray((g as CityGroup).cities),
+  );
+}
+
+export function isCity(value: unknown): value is CityRecord {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A city's texts as the filter compares them, worked out once per record. */
+interface Keys {
+  name: string;
+  lowerName: string;
+  pinyin: string;
+  fpinyin: string;
+}
+
+const keysOf = new WeakMap<object, Keys>();
+
+function keys(city: CityRecord): Keys {
+  let k = keysOf.get(city);
+  if (!k) {
+    const name = text(city.city_name);
+    k = {
+      name,
+      lowerName: name.toLowerCase(),
+      pinyin: text(city.city_pinyin).toLowerCase(),
+      fpinyin: text(city.city_fpinyin).toLowerCase(),
+    };
+    keysOf.set(city, k);
+  }
+  return k;
+}
+
+/**
+ * The cities the picker lists for a search text. Groups are walked in list order, the hot
+ * group never; the walk ends after the first group with a hit. Within a group each city is
+ * tested in turn: the exact name (case counts) adds it and ends the group; the full pinyin or
+ * the initials, without case, add it; a name, pinyin or initials beginning with the text,
+ * without case, add it. The text is compared as plain characters (no pattern).
+ */
+export function filterCities(groups: readonly CityGroup[], searchText: string): CityRecord[] {
+  const found: CityRecord[] = [];
+  if (searchText === "") return found;
+  const lower = searchText.toLowerCase();
+  for (const group of groups) {
+    if (isHotGroup(group)) continue;
+    for (const city of group.cities) {
+      if (!isCity(city)) continue;
+      const k = keys(city);
+      if (k.name === searchText) {
+        found.push(city);
+        break;
+      }
+      if (k.fpinyin === lower || k.pinyin === lower) {
+        found.push(city);
+        continue;
+      }
+      if (k.lowerName.startsWith(lower) || k.fpinyin.startsWith(lower) || k.pinyin.startsWith(lower)) {
+        found.push(city);
+      }
+    }
+    if (found.length > 0) break;
+  }
+  return found;
+}
