@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CityGroup } from "../common/records.ts";
+import {
+  type CityPicker,
+  createCityPicker,
+  INDEX_ENTRY_PX,
+  INDEX_OFFSET_PX,
+  INDEX_PADDING_PX,
+} from "./cities.ts";
+
+const SHANGHAI = {
+  city_id: 2,
+  city_code: 310100,
+  city_name: "上海",
+  city_pinyin: "shanghai",
+  city_fpinyin: "sh",
+};
+const LIST: CityGroup[] = [
+  { city_fletter: "hot", cities: [{ city_id: 1, city_name: "北京" }, SHANGHAI] },
+  {
+    city_fletter: "a",
+    cities: [{ city_id: 10, city_name: "鞍山", city_pinyin: "anshan", city_fpinyin: "as", extra: [1] }],
+  },
+  {
+    city_fletter: "B",
+    cities: [{ city_id: 11, city_name: "<b>包头</b>", city_pinyin: "baotou", city_fpinyin: "bt" }],
+  },
+];
+
+interface Harness {
+  picker: CityPicker;
+  parent: { setCurrentCity: ReturnType<typeof vi.fn>; goBack: ReturnType<typeof vi.fn> };
+  /** Callbacks given to prepareData and getCurrentCity, answered by the test. */
+  asks: ((list?: unknown) => void)[];
+  locates: ((city: unknown) => void)[];
+  field: HTMLInputElement;
+  q: (selector: string) => HTMLElement;
+  texts: (selector: string) => string[];
+}
+
+function setUp(): Harness {
+  const asks: ((list?: unknown) => void)[] = [];
+  const locates: ((city: unknown) => void)[] = [];
+  const parent = { setCurrentCity: vi.fn(), goBack: vi.fn() };
+  const picker = createCityPicker({
+    parent,
+    engine: { prepareData: (_key, cb) => asks.push(cb as (list?: unknown) => void) },
+    locater: { getCurrentCity: (ok) => locates.push(ok ?? (() => {})) },
+    screenHeight: () => 667,
+  });
+  document.body.replaceChildren(picker.element);
+  const q = (selector: string) => picker.element.querySelector(selector) as HTMLElement;
+  const texts = (selector: string) =>
+    Array.from(picker.element.querySelectorAll(selector), (el) => el.textContent?.trim() ?? "");
+  return { picker, parent, asks, locates, field: q("#edit_city") as HTMLInputElement, q, texts };
+}
+
+function type(h: Harness, value: string): void {
+  h.field.value = value;
+  h.field.dispatchEvent(new KeyboardEvent("keyup", { key: value.slice(-1) || "Backspace" }));
+}
+
+const shown = (el: HTMLElement) => !el.hidden;
+
+describe("city picker", () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = setUp();
+    h.picker.resetPage();
+  });
+
+  it("builds the sections in their fixed order whatever order the answers come in", () => {
+    h.asks[0](LIST);
+    h.locates[0]({ ...SHANGHAI });
+    expect(h.texts("#divContent .cityHeading")).toEqual(["定位城市", "热门城市", "A", "B"]);
+    expect(h.texts(".cityIndexEntry")).toEqual(["定位", "热门", "A", "B"]);
+    expect(
+      Array.from(h.picker.element.querySelectorAll<HTMLElement>(".cityIndexEntry"), (e) => e.dataset.anchor),
+    ).toEqual(["gps_city", "hot_cities", "A", "B"]);
+    expect(h.texts("#divGPSCity .cityButton")).toEqual(["上海"]);
+    expect(h.texts("#divHotCities .cityButton")).toEqual(["北京", "上海"]);
+    // Letter cities are rows; markup in a name is shown as text.
+    expect(h.texts("#divAllCities .cityRow")).toEqual(["鞍山", "<b>包头</b>"]);
+    expect(h.q("#divAllCities b")).toBeNull();
+  });
+
+  it("keeps what it shows when no list or no located city comes", () => {
+    h.asks[0](LIST);
+    h.locates[0](SHANGHAI);
+    h.picker.resetPage();
+    h.asks[1](undefined);
+    h.locates[1](undefined);
+    expect(h.texts("#divContent .cityHeading")).toEqual(["定位城市", "热门城市", "A", "B"]);
+  });
+
+  it("places the index bar by its number of entries, shown or hidden", () => {
+    h.asks[0](LIST);
+    const expected = (n: number) =>
+      `${Math.round((667 - (n * INDEX_ENTRY_PX + 2 * INDEX_PADDING_PX)) / 2 + INDEX_OFFSET_PX)}px`;
+    expect(h.q("#divCitiesIndex").style.top).toBe(expected(3));
+    type(h, "b");
+    expect(shown(h.q("#divCitiesIndex"))).toBe(false);
+    h.locates[0](SHANGHAI);
+    expect(h.q("#divCitiesIndex").style.top).toBe(expected(4));
+  });
+
+  it("filters on key release, and brings the lists back when the field is emptied", () => {
+    h.asks[0](LIST);
+    type(h, "BT");
+    expect(h.picker.flags).toEqual({
+      show_clear_btn: true,
+      show_all_cities: false,
+      show_cities_index: false,
+      show_search_result: true,
+    });
+    expect(h.texts("#divSearchResult .cityRow")).toEqual(["<b>包头</b>"]);
+    // Hot cities are not searched: 北京 is only in the hot group.
+    type(h, "北京");
+    expect(h.texts("#divSearchResult .cityRow")).toEqual([]);
+    type(h, "");
+    expect(h.picker.flags).toEqual({
+      show_clear_btn: false,
+      show_all_cities: true,
+      show_cities_index: true,
+      show_search_result: false,
+    });
+    expect(h.texts("#divSearchResult .cityRow")).toEqual([]);
+  });
+
+  it("clear control empties the field and hides itself only; the next key release shows the lists", () => {
+    h.asks[0](LIST);
+    type(h, "an");
+    h.q(".cityClear").click();
+    expect(h.field.value).toBe("");
+    expect(h.picker.flags).toEqual({
+      show_clear_btn: false,
+      show_all_cities: false,
+      show_cities_index: false,
+      show_search_result: true,
+    });
+    expect(h.texts("#divSearchResult .cityRow")).toEqual(["鞍山"]);
+    h.field.dispatchEvent(new KeyboardEvent("keyup", { key: "Backspace" }));
+    expect(h.picker.flags.show_all_cities).toBe(true);
+    expect(h.texts("#divSearchResult .cityRow")).toEqual([]);
+  });
+
+  it("without a list the filter asks the engine, and queued answers show the last text once", () => {
+    h.asks[0](undefined);
+    type(h, "a");
+    type(h, "an");
+    type(h, "ans");
+    expect(h.asks).toHaveLength(4);
+    for (const answer of h.asks.slice(1)) answer(LIST);
+    expect(h.texts("#divSearchResult .cityRow")).toEqual(["鞍山"]);
+    // The list that came also fills the sections hidden behind the results.
+    expect(h.texts("#divAllCities .cityRow")).toEqual(["鞍山", "<b>包头</b>"]);
+    // Now the list is held: no further asks.
+    type(h, "b");
+    expect(h.asks).toHaveLength(4);
+  });
+
+  it.each([
+    ["a hot button", "#divHotCities .cityButton:nth-of-type(2)", SHANGHAI],
+    ["a letter row", "#divAllCities .cityRow", LIST[1].cities[0]],
+    ["the located city", "#divGPSCity .cityButton", SHANGHAI],
+  ])(
+    "choosing %s hands its whole record to the main screen, goes back and resets",
+    (_l, selector, record) => {
+      h.asks[0](LIST);
+      h.locates[0](SHANGHAI);
+      type(h, "x");
+      type(h, "");
+      h.q(selector).click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(1);
+      expect(h.parent.setCurrentCity.mock.calls[0][0]).toBe(record);
+      expect(h.parent.goBack).toHaveBeenCalledTimes(1);
+      expect(h.parent.goBack.mock.invocationCallOrder[0]).toBeGreaterThan(
+        h.parent.setCurrentCity.mock.invocationCallOrder[0],
+      );
+      // The reset: a new locate attempt and a new ask for the list.
+      expect(h.locates).toHaveLength(2);
+      expect(h.asks).toHaveLength(2);
+    },
+  );
+
+  it("choosing a search result, and the return control, reset the field and the lists", () => {
+    h.asks[0](LIST);
+    type(h, "as");
+    h.q("#divSearchResult .cityRow").click();
+    expect(h.parent.setCurrentCity).toHaveBeenCalledWith(LIST[1].cities[0]);
+    expect(h.field.value).toBe("");
+    expect(h.picker.flags).toEqual({
+      show_clear_btn: false,
+      show_all_cities: true,
+      show_cities_index: true,
+      show_search_result: false,
+    });
+    type(h, "b");
+    h.q(".cityReturn").click();
+    expect(h.parent.goBack).toHaveBeenCalledTimes(2);
+    expect(h.field.value).toBe("");
+    expect(h.picker.flags.show_all_cities).toBe(true);
+    expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(1);
+  });
+
+  it("the field takes at most 20 characters", () => {
+    expect(h.field.maxLength).toBe(20);
+    expect(h.field.placeholder).toBe("输入城市名或拼音查询");
+  });
+});
