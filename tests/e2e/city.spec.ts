@@ -1,13 +1,18 @@
+import type { Page } from "@playwright/test";
 import {
   expect,
   hint,
   laterStart,
   openMain,
+  pressBack,
   requestData,
+  returnControl,
   routeFault,
+  screen,
   snap,
   storedAppInfo,
   test,
+  watchRequests,
 } from "./fixtures.ts";
 
 const SHANGHAI = {
@@ -81,5 +86,239 @@ test.describe("city switch offer", () => {
     // Nothing visible follows an equal city; give the answer a moment to be handled.
     await page.waitForTimeout(500);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  });
+});
+
+// ---- the city picker -------------------------------------------------------------------------
+
+const picker = (page: Page) => screen(page, "cityselect");
+const field = (page: Page) => page.locator("#edit_city");
+const resultRows = (page: Page) => page.locator("#divSearchResult .cityRow");
+
+async function openPicker(page: Page): Promise<void> {
+  await page.locator("#btnCity").click();
+  await expect(picker(page)).toBeVisible();
+  await expect(screen(page, "main")).toBeHidden();
+  await expect(page.locator("#divAllCities .cityHeading").first()).toBeVisible();
+}
+
+/** Top of a section heading relative to the top of the picker's scrolling content area. */
+async function headingOffset(page: Page, anchor: string): Promise<number> {
+  return page.evaluate((a) => {
+    const heading = Array.from(document.querySelectorAll<HTMLElement>("#divContent .cityHeading")).find(
+      (h) => h.dataset.anchor === a,
+    );
+    const area = heading?.closest(".orvela-panel-content");
+    if (!heading || !area) return Number.NaN;
+    return Math.round(heading.getBoundingClientRect().top - area.getBoundingClientRect().top) || 0;
+  }, anchor);
+}
+
+/** A finger on the index bar: presses on one entry and drags to another, passing those between. */
+async function dragIndex(
+  page: Page,
+  from: string,
+  to: string,
+  whileDragging?: () => Promise<void>,
+): Promise<void> {
+  const entry = (label: string) => page.locator(".cityIndexEntry", { hasText: new RegExp(`^${label}$`) });
+  const a = await entry(from).boundingBox();
+  const b = await entry(to).boundingBox();
+  if (!a || !b) throw new Error("index entries are not shown");
+  const x = a.x + a.width / 2;
+  const [y0, y1] = [a.y + a.height / 2, b.y + b.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 12; step++) {
+    // The finger drifts off the narrow bar sideways: the entry under it still follows its height.
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x - step * 2, y: y0 + ((y1 - y0) * step) / 12 }],
+    });
+  }
+  await whileDragging?.();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe("city picker", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("a hot city becomes the current city, the home tab reloads for it, and the same city only hints", async ({
+    page,
+  }, testInfo) => {
+    const home = watchRequests(page, "service/home1");
+    await openMain(page);
+    await expect.poll(() => home.length).toBe(1);
+    await openPicker(page);
+    await expect(picker(page).locator(".cityTitle")).toHaveText("所有城市");
+    await expect(returnControl(page, "cityselect")).toHaveText("i返回");
+    await expect(field(page)).toHaveAttribute("placeholder", "输入城市名或拼音查询");
+    await expect(page.locator("#divGPSCity .cityHeading")).toHaveText("定位城市");
+    await expect(page.locator("#divGPSCity .cityButton")).toHaveText("北京");
+    const headings = await page.locator("#divContent .cityHeading").allTextContents();
+    expect(headings.slice(0, 3)).toEqual(["定位城市", "热门城市", "A"]);
+    const index = await page.locator(".cityIndexEntry").allTextContents();
+    expect(index.slice(0, 3)).toEqual(["定位", "热门", "A"]);
+    expect(index.slice(2)).toEqual(headings.slice(2));
+    await snap(page, testInfo, "picker");
+
+    await page.locator("#divHotCities .cityButton", { hasText: /^上海$/ }).click();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect(page.locator("#CityName")).toHaveText("上海");
+    await expect.poll(() => home.length).toBe(2);
+    expect(home[1].d).toMatchObject({ city_name: "上海" });
+    expect((await storedAppInfo(page))?.currentCity).toMatchObject({
+      city_name: "上海",
+      city_pinyin: "shanghai",
+    });
+
+    await openPicker(page);
+    await page.locator("#divHotCities .cityButton", { hasText: /^上海$/ }).click();
+    await expect(hint(page)).toHaveText("当前城市未变更！");
+    await expect(screen(page, "main")).toBeVisible();
+  });
+
+  test("index taps and drags jump to a group without adding history; a lettered city is chosen from there", async ({
+    page,
+  }, testInfo) => {
+    const home = watchRequests(page, "service/home1");
+    await openMain(page);
+    await openPicker(page);
+    const entries = await page.locator("#divAllCitiesIndex .cityIndexEntry").allTextContents();
+    const last = entries[entries.length - 1];
+    const length = await page.evaluate(() => history.length);
+
+    await page.locator(".cityIndexEntry", { hasText: /^H$/ }).click();
+    await expect.poll(() => headingOffset(page, "H")).toBe(0);
+    await page.locator(".cityIndexEntry", { hasText: /^热门$/ }).click();
+    await expect.poll(() => headingOffset(page, "hot_cities")).toBe(0);
+
+    const preview = picker(page).locator(".cityIndexPreview");
+    await dragIndex(page, "A", last, async () => {
+      await expect(preview).toBeVisible();
+      await expect(preview).toHaveText(last);
+      await snap(page, testInfo, "picker-index-drag");
+    });
+    await expect(preview).toBeHidden();
+    // The last group may be too short to reach the top: the list then ends at the bottom.
+    const offset = await headingOffset(page, last);
+    const atEnd = await page.evaluate(() => {
+      const area = document.querySelector("#divContent")?.closest(".orvela-panel-content");
+      return area ? Math.abs(area.scrollHeight - area.clientHeight - area.scrollTop) <= 1 : false;
+    });
+    expect(offset === 0 || atEnd).toBe(true);
+    await dragIndex(page, last, "B");
+    await expect.poll(() => headingOffset(page, "B")).toBe(0);
+    expect(await page.evaluate(() => history.length)).toBe(length);
+
+    const row = page
+      .locator("#divAllCities .cityLetterGroup", { has: page.locator('[data-anchor="B"]') })
+      .locator(".cityRow")
+      .first();
+    const name = (await row.textContent()) ?? "";
+    await row.click();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect(page.locator("#CityName")).toHaveText(name);
+    await expect.poll(() => home.at(-1)?.d).toMatchObject({ city_name: name });
+
+    // The picker opens again at its top with the full lists.
+    await openPicker(page);
+    await expect.poll(() => headingOffset(page, "gps_city")).toBe(0);
+    await pressBack(page);
+    await expect(screen(page, "main")).toBeVisible();
+  });
+
+  test("filters by Chinese prefix, full pinyin, initials and upper case; the clear control and emptying", async ({
+    page,
+  }, testInfo) => {
+    await openMain(page);
+    await openPicker(page);
+    await field(page).pressSequentially("杭");
+    await expect(resultRows(page).first()).toHaveText("杭州");
+    await expect(page.locator("#divContent")).toBeHidden();
+    await expect(page.locator("#divCitiesIndex")).toBeHidden();
+    await snap(page, testInfo, "picker-filter");
+
+    for (const [typed, expected] of [
+      ["hangzhou", ["杭州"]],
+      ["HANGZHOU", ["杭州"]],
+    ] as const) {
+      await field(page).fill("");
+      await field(page).pressSequentially(typed);
+      await expect.poll(() => resultRows(page).allTextContents()).toEqual(expected);
+    }
+    await field(page).fill("");
+    await field(page).pressSequentially("hz");
+    const lower = await resultRows(page).allTextContents();
+    expect(lower).toContain("杭州");
+    await field(page).fill("");
+    await field(page).pressSequentially("HZ");
+    await expect.poll(() => resultRows(page).allTextContents()).toEqual(lower);
+    for (const literal of [".", "*", "(", "+", "&", "#", " "]) {
+      await field(page).fill(literal);
+      await expect(resultRows(page)).toHaveCount(0);
+    }
+
+    await field(page).fill("");
+    await field(page).pressSequentially("beijing");
+    await expect.poll(() => resultRows(page).allTextContents()).toEqual(["北京"]);
+    const clear = picker(page).getByRole("button", { name: "清除" });
+    await clear.click();
+    await expect(field(page)).toHaveValue("");
+    await expect(clear).toBeHidden();
+    await expect(resultRows(page)).toHaveText(["北京"]);
+    await field(page).press("Backspace");
+    await expect(page.locator("#divContent")).toBeVisible();
+    await expect(page.locator("#divSearchResult")).toBeHidden();
+
+    await field(page).pressSequentially("abcdefghijklmnopqrstuvwxyz");
+    await expect(field(page)).toHaveValue("abcdefghijklmnopqrst");
+
+    // Leaving through the return control resets the screen for the next opening.
+    await returnControl(page, "cityselect").click();
+    await expect(screen(page, "main")).toBeVisible();
+    await openPicker(page);
+    await expect(field(page)).toHaveValue("");
+    await expect(page.locator("#divContent")).toBeVisible();
+  });
+
+  test("long names are cut with an ellipsis and nothing overflows", async ({ page }, testInfo) => {
+    const long = "克孜勒苏柯尔克孜自治州阿图什市超长名称测试".repeat(3);
+    await routeFault(page, "city/list", {
+      json: {
+        ver: "long",
+        data: [
+          {
+            city_fletter: "HOT",
+            cities: [
+              { city_id: 901, city_name: long },
+              { city_id: 902, city_name: "北京" },
+            ],
+          },
+          {
+            city_fletter: "K",
+            cities: [{ city_id: 903, city_name: long, city_pinyin: "kezile", city_fpinyin: "kzl" }],
+          },
+        ],
+      },
+    });
+    await openMain(page);
+    await openPicker(page);
+    for (const el of [
+      page.locator("#divHotCities .cityButton").first(),
+      page.locator("#divAllCities .cityRow").first(),
+    ]) {
+      const cut = await el.evaluate((e) => ({
+        cut: e.scrollWidth > e.clientWidth,
+        ellipsis: getComputedStyle(e).textOverflow,
+        right: e.getBoundingClientRect().right,
+      }));
+      expect(cut).toMatchObject({ cut: true, ellipsis: "ellipsis" });
+      expect(cut.right).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
+    }
+    const overflow = await picker(page).evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(overflow).toBe(false);
+    await snap(page, testInfo, "picker-long-names");
   });
 });

@@ -3,9 +3,9 @@ import { cityLocater } from "../common/city_locater.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import { text } from "../common/display.ts";
 import type { CityGroup, CityRecord } from "../common/records.ts";
-import { windowSize } from "../platform/device.ts";
+import { hasNativeShell, windowSize } from "../platform/device.ts";
 import { bindFlags, type Flags } from "../platform/flags.ts";
-import { onDeviceReady } from "../platform/lifecycle.ts";
+import { onDeviceReady, onPageBuilt } from "../platform/lifecycle.ts";
 import { panel } from "../platform/panel.ts";
 import { filterCities, isCity, isHotGroup, usableGroups } from "./cityFilter.ts";
 
@@ -95,6 +95,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   content.className = "cityContent";
   const root = panel({ top, content });
   root.classList.add("secondaryScreen", "cityScreen");
+  /** The panel's content area, which scrolls. */
+  const scroller = content.parentElement as HTMLElement;
   const indexBar = document.createElement("nav");
   indexBar.id = "divCitiesIndex";
   indexBar.className = "cityIndex";
@@ -209,7 +211,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       flags.show_all_cities = true;
       flags.show_cities_index = true;
       flags.show_search_result = false;
-      content.scrollTop = 0;
+      scroller.scrollTop = 0;
       locater.getCurrentCity((city) => picker.createGPSCityItem(city));
       engine?.prepareData("citys", (list) => picker.buildContentByCitiesData(list));
     },
@@ -318,8 +320,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         (h) => h.dataset.anchor === anchor,
       );
       if (!heading) return;
-      const offset = heading.getBoundingClientRect().top - content.getBoundingClientRect().top;
-      content.scrollTop += offset;
+      const offset = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      scroller.scrollTop += offset;
     },
   };
 
@@ -395,6 +397,8 @@ function wireIndex(bar: HTMLElement, preview: HTMLElement, jump: (anchor: string
 /** Loaded into the outer container as the screen `cityselect`. */
 export function createScreen(parent: CityParent): HTMLElement {
   const picker = createCityPicker({ parent, engine: getDataEngine(), locater: cityLocater });
-  onDeviceReady(() => picker.resetPage());
+  // First reset once the device services are ready; without a shell, once the page is.
+  if (hasNativeShell()) onDeviceReady(() => picker.resetPage());
+  else onPageBuilt(() => picker.resetPage());
   return picker.element;
 }

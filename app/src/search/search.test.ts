@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { TextStorage } from "../platform/storage.ts";
 import { createSearchScreen, type SearchScreen } from "./search.ts";
 import { SEARCH_HISTORY_KEY } from "./searchHistory.ts";

@@ -2,8 +2,9 @@ import { html, render, svg } from "lit-html";
 import { getAppInfo } from "../common/appdata.ts";
 import { text } from "../common/display.ts";
 import { requestHotKeywords, requestSearchService, type SearchResultRecord } from "../common/records.ts";
+import { hasNativeShell } from "../platform/device.ts";
 import { bindFlags, type Flags } from "../platform/flags.ts";
-import { onDeviceReady } from "../platform/lifecycle.ts";
+import { onDeviceReady, onPageBuilt } from "../platform/lifecycle.ts";
 import { panel } from "../platform/panel.ts";
 import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { addSearchHistory, clearSearchHistory, shownHistory } from "./searchHistory.ts";
@@ -220,7 +221,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
       screen.buildHotSearchPad();
       field.value = "";
       flags.show_clear_btn = false;
-      content.scrollTop = 0;
+      (content.parentElement as HTMLElement).scrollTop = 0;
     },
 
     buildSearchHistoryList() {
@@ -308,6 +309,8 @@ export function createScreen(parent: SearchParent): HTMLElement {
     storage: getStorage(),
     ios: getAppInfo()?.data.platform === "iOS",
   });
-  onDeviceReady(() => screen.resetPage());
+  // First reset once the device services are ready; without a shell, once the page is.
+  if (hasNativeShell()) onDeviceReady(() => screen.resetPage());
+  else onPageBuilt(() => screen.resetPage());
   return screen.element;
 }
