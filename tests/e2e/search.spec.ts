@@ -1,0 +1,201 @@
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  laterStart,
+  openMain,
+  pressBack,
+  requestData,
+  returnControl,
+  routeFault,
+  screen,
+  snap,
+  test,
+  watchRequests,
+} from "./fixtures.ts";
+
+const search = (page: Page) => screen(page, "search");
+const field = (page: Page) => page.locator("#edit_keyword");
+const items = (page: Page) => search(page).locator(".resultItem");
+const panel = (page: Page, name: "history" | "hot" | "noResult" | "results") =>
+  search(page).locator(
+    {
+      history: ".searchHistoryPad",
+      hot: ".hotSearchPad",
+      noResult: ".noResultPad",
+      results: ".result_list_box",
+    }[name],
+  );
+
+async function openSearch(page: Page): Promise<void> {
+  await page.locator("#Search").click();
+  await expect(search(page)).toBeVisible();
+  await expect(screen(page, "main")).toBeHidden();
+}
+
+const storedHistory = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("search_history") ?? "null") as unknown);
+
+test.describe("search", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("Enter searches the text as typed; results show icon, description and offers; history comes next time", async ({
+    page,
+  }, testInfo) => {
+    const sent = watchRequests(page, "search/service");
+    await openMain(page);
+    await openSearch(page);
+    await expect(field(page)).toHaveAttribute("placeholder", "搜索服务、优惠...");
+    await expect(panel(page, "history")).toBeHidden();
+    await expect(panel(page, "hot")).toBeVisible();
+    await expect(panel(page, "hot").locator(".searchHeading")).toHaveText("最热搜索");
+    await expect(search(page).locator(".hotKeyword").first()).toBeVisible();
+    await snap(page, testInfo, "search-start");
+
+    await field(page).pressSequentially("外卖");
+    await field(page).press("Enter");
+    await expect(items(page).first()).toBeVisible();
+    expect(sent.map((s) => s.d)).toEqual([{ kw: "外卖", page: 1 }]);
+    await expect(panel(page, "hot")).toBeHidden();
+    const first = items(page).first();
+    await expect(first.locator(".resultDesc")).not.toBeEmpty();
+    await expect(first.locator(".resultOffer").first()).not.toBeEmpty();
+    const icon = await first.locator(".resultIcon").evaluate((img) => {
+      const el = img as HTMLImageElement;
+      const r = el.getBoundingClientRect();
+      const area = el.parentElement?.getBoundingClientRect();
+      return { w: r.width, h: r.height, aw: area?.width, ah: area?.height, loaded: el.naturalWidth > 0 };
+    });
+    // 4 em in a 7.5 em × 5 em area (16 px type).
+    expect(icon).toEqual({ w: 64, h: 64, aw: 120, ah: 80, loaded: true });
+    await snap(page, testInfo, "search-results");
+    expect(await storedHistory(page)).toEqual([{ key: "外卖" }]);
+
+    // Spaces are kept and sent as typed.
+    await field(page).fill("");
+    await field(page).pressSequentially(" 外卖 ");
+    await field(page).press("Enter");
+    await expect.poll(() => sent.map((s) => (s.d as { kw: string }).kw)).toEqual(["外卖", " 外卖 "]);
+
+    await returnControl(page, "search").click();
+    await expect(screen(page, "main")).toBeVisible();
+    await openSearch(page);
+    await expect(field(page)).toHaveValue("");
+    await expect(panel(page, "results")).toBeHidden();
+    await expect(panel(page, "history")).toBeVisible();
+    await expect(search(page).locator(".historyRow")).toHaveText([" 外卖 ", "外卖"]);
+    await snap(page, testInfo, "search-history");
+
+    // A history row searches again; a hot keyword too.
+    await search(page).locator(".historyRow").nth(1).click();
+    await expect(field(page)).toHaveValue("外卖");
+    await expect(search(page).getByRole("button", { name: "清除" })).toBeVisible();
+    await expect(items(page).first()).toBeVisible();
+    expect(sent.at(-1)?.d).toEqual({ kw: "外卖", page: 1 });
+  });
+
+  test("a hot keyword searches, a result opens the viewer, and back returns to the results", async ({
+    page,
+  }) => {
+    const hot = page.waitForResponse((r) => new URL(r.url()).pathname === "/search/kw");
+    await openMain(page);
+    await openSearch(page);
+    const keywords = ((await (await hot).json()) as { keyword: string }[]).map((k) => k.keyword);
+    await expect(search(page).locator(".hotKeyword")).toHaveText(keywords);
+    // A hot keyword today's server finds by a service name.
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/search/service");
+    await search(page)
+      .locator(".hotKeyword", { hasText: /^火锅$/ })
+      .click();
+    const results = (await (await answer).json()) as { service: { service_url: string } }[];
+    expect(results.length).toBeGreaterThan(0);
+    await expect(items(page).first()).toBeVisible();
+    await expect(field(page)).toHaveValue("火锅");
+
+    await items(page).first().locator(".resultOffer").first().click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    const frame = page.locator("#h5content iframe");
+    await expect(frame).toHaveAttribute("src", results[0].service.service_url);
+    await pressBack(page);
+    await expect(page.locator("#windowDialog")).toBeHidden();
+    await expect(search(page)).toBeVisible();
+    await expect(items(page).first()).toBeVisible();
+
+    // Browser back leaves the search screen for the main panel.
+    await pressBack(page);
+    await expect(screen(page, "main")).toBeVisible();
+  });
+
+  test("an empty answer shows the no-result picture and the hot keywords; clearing history hides it", async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem("__history_seeded")) {
+        sessionStorage.setItem("__history_seeded", "1");
+        localStorage.setItem("search_history", JSON.stringify([{ key: "<b>旧</b>" }]));
+      }
+    });
+    await routeFault(page, "search/service", { json: [] });
+    await openMain(page);
+    await openSearch(page);
+    await expect(search(page).locator(".historyRow")).toHaveText(["<b>旧</b>"]);
+    await field(page).pressSequentially("没有这种服务");
+    await field(page).press("Enter");
+    await expect(panel(page, "noResult")).toBeVisible();
+    await expect(panel(page, "noResult")).toHaveText("搜索无结果，换个关键词试试");
+    await expect
+      .poll(() =>
+        panel(page, "noResult")
+          .locator("img")
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await expect(panel(page, "hot")).toBeVisible();
+    await expect(panel(page, "history")).toBeHidden();
+    await expect(panel(page, "results")).toBeHidden();
+    await snap(page, testInfo, "search-no-result");
+
+    await returnControl(page, "search").click();
+    await openSearch(page);
+    await expect(search(page).locator(".historyRow")).toHaveText(["没有这种服务", "<b>旧</b>"]);
+    await search(page).getByRole("button", { name: "清除搜索历史" }).click();
+    await expect(panel(page, "history")).toBeHidden();
+    expect(await storedHistory(page)).toEqual([]);
+    await returnControl(page, "search").click();
+    await openSearch(page);
+    await expect(panel(page, "history")).toBeHidden();
+  });
+
+  test("a slow earlier answer never shows under a later search", async ({ page }) => {
+    await page.route(
+      (url) => url.pathname === "/search/service",
+      async (route) => {
+        const kw = (requestData(route.request().url()) as { kw: string }).kw;
+        if (kw === "慢") await new Promise((done) => setTimeout(done, 1500));
+        const body = JSON.stringify([
+          {
+            service: {
+              service_icon: "res/image/logo.png",
+              service_desc: `答案：${kw}`,
+              service_url: "http://127.0.0.1:1/",
+            },
+            concede: [],
+          },
+        ]);
+        await route.fulfill({ status: 200, contentType: "application/json", body });
+      },
+    );
+    const slow = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === "/search/service" && r.url().includes("%E6%85%A2"),
+    );
+    await openMain(page);
+    await openSearch(page);
+    await field(page).fill("慢");
+    await field(page).press("Enter");
+    await field(page).fill("快");
+    await field(page).press("Enter");
+    await expect(search(page).locator(".resultDesc")).toHaveText(["答案：快"]);
+    await slow;
+    await page.waitForTimeout(200);
+    await expect(search(page).locator(".resultDesc")).toHaveText(["答案：快"]);
+  });
+});
