@@ -1,10 +1,11 @@
 import { html, render, svg } from "lit-html";
+import { styleMap } from "lit-html/directives/style-map.js";
 import { cityLocater } from "../common/city_locater.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import { text } from "../common/display.ts";
 import type { CityGroup, CityRecord } from "../common/records.ts";
 import { hasNativeShell, windowSize } from "../platform/device.ts";
-import { bindFlags, type Flags } from "../platform/flags.ts";
+import type { Flags } from "../platform/flags.ts";
 import { onDeviceReady, onPageBuilt } from "../platform/lifecycle.ts";
 import { panel } from "../platform/panel.ts";
 import { filterCities, isCity, isHotGroup, usableGroups } from "./cityFilter.ts";
@@ -29,6 +30,16 @@ const FLAGS = {
   show_search_result: false,
 };
 export type CityFlags = Flags<typeof FLAGS>;
+
+/**
+ * Heights of a group heading and of a city row (fixed in cities.css). A letter group's rows are
+ * made only when it comes near the visible part; its box has its final height from the start,
+ * so scrolling and jumps land where they should.
+ */
+const HEADING_PX = 32;
+const ROW_PX = 45;
+/** Result rows made at first; each time the end of them comes near, twice as many more. */
+const RESULT_BATCH = 40;
 
 /** Height of one index entry, and the bar's padding above and below its entries, in px. */
 export const INDEX_ENTRY_PX = 20;
@@ -59,6 +70,27 @@ export interface CityPicker {
 }
 
 const crossGlyph = svg`<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false"><path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" fill="none"/></svg>`;
+
+/**
+ * `show_*` flags bound to one element each. The picker holds thousands of rows, so it does not
+ * look its flagged elements up under the whole screen on every change, as a general binding would.
+ */
+function elementFlags<T extends Record<string, boolean>>(
+  initial: T,
+  elements: { [K in keyof T]: HTMLElement },
+): Flags<T> {
+  const values: Record<string, boolean> = { ...initial };
+  for (const [key, value] of Object.entries(values)) elements[key].hidden = !value;
+  return new Proxy(values, {
+    set(target, key, value) {
+      if (typeof key !== "string" || !Object.hasOwn(elements, key)) return false;
+      const b = Boolean(value);
+      target[key] = b;
+      if (elements[key].hidden === b) elements[key].hidden = !b;
+      return true;
+    },
+  }) as Flags<T>;
+}
 
 /** One button or row per city; the record is looked up by the row's index in `cities`. */
 function cityButtons(cities: readonly CityRecord[]) {
@@ -161,13 +193,27 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   const gpsIndex = find("divGPSCityIndex");
   const hotIndex = find("divHotCitiesIndex");
   const allIndex = find("divAllCitiesIndex");
-  const flags = bindFlags(root, { ...FLAGS });
+  const flags = elementFlags(
+    { ...FLAGS },
+    {
+      show_clear_btn: root.querySelector(".cityClear") as HTMLElement,
+      show_all_cities: find("divContent"),
+      show_cities_index: indexBar,
+      show_search_result: resultList,
+    },
+  );
 
   // What each container shows, looked up by a row's index.
   let gpsCities: CityRecord[] = [];
   let hotCities: CityRecord[] = [];
   let letterCities: CityRecord[] = [];
   let results: CityRecord[] = [];
+  /** The letter groups shown, and whether their rows have been made yet. */
+  let letterGroups: { letter: string; from: number; cities: CityRecord[]; filled: boolean }[] = [];
+  let sectionObserver: IntersectionObserver | null = null;
+  /** How many result rows are made; more follow as the list is scrolled. */
+  let resultsShown = RESULT_BATCH;
+  let moreObserver: IntersectionObserver | null = null;
   /** The list of the last delivery; the filter runs over it. */
   let groups: CityGroup[] | null = null;
   let searchText = "";
@@ -189,9 +235,53 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
 
   const entryCount = () => indexBar.querySelectorAll(".cityIndexEntry").length;
 
+  const fillGroup = (i: number) => {
+    const g = letterGroups[i];
+    if (!g || g.filled) return;
+    g.filled = true;
+    const section = allSection.children[i] as HTMLElement | undefined;
+    const rows = section?.querySelector("ul");
+    if (rows) render(cityRows(g.cities, g.from), rows);
+    if (section) sectionObserver?.unobserve(section);
+  };
+  /** Makes the rows of group i and of those after it, until about two screens are filled. */
+  const fillFrom = (i: number) => {
+    let height = 0;
+    for (let k = i; k < letterGroups.length && height < 2 * screenHeight(); k++) {
+      fillGroup(k);
+      height += HEADING_PX + letterGroups[k].cities.length * ROW_PX;
+    }
+  };
+
+  const drawResults = () => {
+    moreObserver?.disconnect();
+    const shownRows = results.slice(0, resultsShown);
+    const more = results.length > shownRows.length;
+    render(
+      html`${cityRows(shownRows, 0)}${more ? html`<li class="cityMore" aria-hidden="true"></li>` : null}`,
+      resultList,
+    );
+    const sentinel = more ? resultList.querySelector(".cityMore") : null;
+    if (!sentinel) return;
+    if (typeof IntersectionObserver !== "function") {
+      resultsShown = results.length;
+      drawResults();
+      return;
+    }
+    moreObserver ??= new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        resultsShown += RESULT_BATCH * 2;
+        drawResults();
+      },
+      { root: scroller, rootMargin: "200% 0px" },
+    );
+    moreObserver.observe(sentinel);
+  };
   const runFilter = () => {
     results = groups && searchText !== "" ? filterCities(groups, searchText) : [];
-    render(cityRows(results, 0), resultList);
+    resultsShown = RESULT_BATCH;
+    drawResults();
   };
 
   const leave = () => {
@@ -254,15 +344,39 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
           : null,
         hotSection,
       );
+      // Each group's box has its final height at once; its rows are made when it comes near.
+      sectionObserver?.disconnect();
+      letterGroups = letters.map((g) => ({ ...g, filled: false }));
+      render(null, allSection);
       render(
-        letters.map(
-          (g) => html`<section class="cityLetterGroup">
+        letterGroups.map(
+          (g, i) => html`<section
+            class="cityLetterGroup"
+            data-g=${i}
+            style=${styleMap({ height: `${HEADING_PX + g.cities.length * ROW_PX}px` })}
+          >
             <h2 class="cityHeading" data-anchor=${g.letter}>${g.letter}</h2>
-            <ul class="cityRows">${cityRows(g.cities, g.from)}</ul>
+            <ul class="cityRows"></ul>
           </section>`,
         ),
         allSection,
       );
+      fillFrom(0);
+      const sections = Array.from(allSection.querySelectorAll<HTMLElement>(".cityLetterGroup"));
+      if (typeof IntersectionObserver === "function") {
+        sectionObserver = new IntersectionObserver(
+          (entries) => {
+            for (const e of entries)
+              if (e.isIntersecting) fillGroup(Number((e.target as HTMLElement).dataset.g));
+          },
+          { root: scroller, rootMargin: "200% 0px" },
+        );
+        for (const [i, el] of sections.entries()) if (!letterGroups[i].filled) sectionObserver.observe(el);
+      } else {
+        letterGroups.forEach((_g, i) => {
+          fillGroup(i);
+        });
+      }
       render(indexEntries(hasHot ? [{ anchor: "hot_cities", label: "热门" }] : []), hotIndex);
       render(indexEntries(letters.map((g) => ({ anchor: g.letter, label: g.letter }))), allIndex);
       picker.resetIndexPos();
@@ -297,7 +411,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         if (!groups && Array.isArray(list)) picker.buildContentByCitiesData(list);
         if (!Array.isArray(list)) {
           results = [];
-          render(null, resultList);
+          drawResults();
           return;
         }
         runFilter();
@@ -320,6 +434,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         (h) => h.dataset.anchor === anchor,
       );
       if (!heading) return;
+      const group = heading.closest<HTMLElement>(".cityLetterGroup");
+      if (group) fillFrom(Number(group.dataset.g));
       const offset = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       scroller.scrollTop += offset;
     },
