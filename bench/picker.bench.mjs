@@ -3,7 +3,8 @@
 // - the picker's filter: main-thread time per keystroke (handler, then with layout) with the CPU
 //   slowed 4x, over the server's city list and over a synthetic 3,000-city list;
 // - opening the picker with the list cached, until all its sections are painted;
-// - a search answer of 50 results until they are laid out, and until the next frame.
+// - a search answer of 50 results, from its text reaching the page until the items are laid out,
+//   and until the next frame.
 // Prints figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { spawn, spawnSync } from "node:child_process";
@@ -272,6 +273,16 @@ try {
     (url) => url.pathname === "/search/service",
     (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) }),
   );
+  // The answer counts as arrived when its text is handed to the page's code (not when the
+  // network layer finished, which the interception above would make look later than it is).
+  await context.addInitScript(() => {
+    const text = Response.prototype.text;
+    Response.prototype.text = async function () {
+      const body = await text.call(this);
+      if (this.url.includes("/search/service")) window.__answerAt = performance.now();
+      return body;
+    };
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(`${baseURL}index.html`);
@@ -295,11 +306,7 @@ try {
               built = performance.now();
               requestAnimationFrame(() => {
                 const painted = performance.now();
-                const entry = performance
-                  .getEntriesByType("resource")
-                  .filter((e) => e.name.includes("/search/service"))
-                  .at(-1);
-                resolve([built - entry.responseEnd, painted - entry.responseEnd]);
+                resolve([built - window.__answerAt, painted - window.__answerAt]);
               });
             });
             observer.observe(box, { childList: true, subtree: true });

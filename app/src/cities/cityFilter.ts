@@ -18,29 +18,38 @@ export function isCity(value: unknown): value is CityRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** A city's texts as the filter compares them, worked out once per record. */
+/** A city's texts as the filter compares them. */
 interface Keys {
+  city: CityRecord;
   name: string;
   lowerName: string;
   pinyin: string;
   fpinyin: string;
 }
 
-const keysOf = new WeakMap<object, Keys>();
+/** The letter groups of a list with their cities' texts, worked out once per list. */
+const prepared = new WeakMap<readonly CityGroup[], Keys[][]>();
 
-function keys(city: CityRecord): Keys {
-  let k = keysOf.get(city);
-  if (!k) {
-    const name = text(city.city_name);
-    k = {
-      name,
-      lowerName: name.toLowerCase(),
-      pinyin: text(city.city_pinyin).toLowerCase(),
-      fpinyin: text(city.city_fpinyin).toLowerCase(),
-    };
-    keysOf.set(city, k);
+function letterGroupKeys(groups: readonly CityGroup[]): Keys[][] {
+  let keys = prepared.get(groups);
+  if (!keys) {
+    keys = groups
+      .filter((g) => !isHotGroup(g))
+      .map((g) =>
+        g.cities.filter(isCity).map((city) => {
+          const name = text(city.city_name);
+          return {
+            city,
+            name,
+            lowerName: name.toLowerCase(),
+            pinyin: text(city.city_pinyin).toLowerCase(),
+            fpinyin: text(city.city_fpinyin).toLowerCase(),
+          };
+        }),
+      );
+    prepared.set(groups, keys);
   }
-  return k;
+  return keys;
 }
 
 /**
@@ -54,21 +63,18 @@ export function filterCities(groups: readonly CityGroup[], searchText: string): 
   const found: CityRecord[] = [];
   if (searchText === "") return found;
   const lower = searchText.toLowerCase();
-  for (const group of groups) {
-    if (isHotGroup(group)) continue;
-    for (const city of group.cities) {
-      if (!isCity(city)) continue;
-      const k = keys(city);
+  for (const group of letterGroupKeys(groups)) {
+    for (const k of group) {
       if (k.name === searchText) {
-        found.push(city);
+        found.push(k.city);
         break;
       }
       if (k.fpinyin === lower || k.pinyin === lower) {
-        found.push(city);
+        found.push(k.city);
         continue;
       }
       if (k.lowerName.startsWith(lower) || k.fpinyin.startsWith(lower) || k.pinyin.startsWith(lower)) {
-        found.push(city);
+        found.push(k.city);
       }
     }
     if (found.length > 0) break;
