@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import {
   expect,
@@ -281,6 +282,18 @@ test.describe("city picker", () => {
     await openPicker(page);
     await expect(field(page)).toHaveValue("");
     await expect(page.locator("#divContent")).toBeVisible();
+  });
+
+  test("the picker has no serious or critical axe findings", async ({ page }) => {
+    await openMain(page);
+    await openPicker(page);
+    const results = await new AxeBuilder({ page })
+      .include('#contents > [data-screen="cityselect"]')
+      .analyze();
+    const serious = results.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+    expect(serious).toEqual([]);
   });
 
   test("long names are cut with an ellipsis and nothing overflows", async ({ page }, testInfo) => {

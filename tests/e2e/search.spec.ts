@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import {
   expect,
@@ -10,6 +11,7 @@ import {
   screen,
   snap,
   test,
+  tints,
   watchRequests,
 } from "./fixtures.ts";
 
@@ -197,5 +199,47 @@ test.describe("search", () => {
     await slow;
     await page.waitForTimeout(200);
     await expect(search(page).locator(".resultDesc")).toHaveText(["答案：快"]);
+  });
+});
+
+test.describe("search on iOS", () => {
+  test.use({ storage: { appinfo: laterStart({ platform: "iOS" }) }, shell: { platform: "iOS" } });
+
+  test("the top bar is 68 px with 20 px above its content; the tint of the main panel stays", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await expect.poll(() => tints(page)).toContain("whiteTint");
+    const before = await tints(page);
+    await openSearch(page);
+    const bar = await search(page)
+      .locator(".searchTopBar")
+      .evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        top: getComputedStyle(el).paddingTop,
+      }));
+    expect(bar).toEqual({ height: 68, top: "20px" });
+    const barTop = await search(page)
+      .locator(".searchTopBar")
+      .evaluate((el) => el.getBoundingClientRect().top);
+    expect(barTop).toBe(0);
+    expect(await tints(page)).toEqual(before);
+  });
+});
+
+test.describe("search accessibility", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("the search screen with results has no serious or critical axe findings", async ({ page }) => {
+    await openMain(page);
+    await openSearch(page);
+    await field(page).fill("酒店");
+    await field(page).press("Enter");
+    await expect(items(page).first()).toBeVisible();
+    const results = await new AxeBuilder({ page }).include('#contents > [data-screen="search"]').analyze();
+    const serious = results.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+    expect(serious).toEqual([]);
   });
 });
