@@ -103,15 +103,13 @@ test.describe("search", () => {
     await openSearch(page);
     const keywords = ((await (await hot).json()) as { keyword: string }[]).map((k) => k.keyword);
     await expect(search(page).locator(".hotKeyword")).toHaveText(keywords);
-    // A hot keyword today's server finds by a service name.
+    // Every hot keyword the server hands out finds services: the first one is searched.
     const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/search/service");
-    await search(page)
-      .locator(".hotKeyword", { hasText: /^火锅$/ })
-      .click();
+    await search(page).locator(".hotKeyword").first().click();
     const results = (await (await answer).json()) as { service: { service_url: string } }[];
     expect(results.length).toBeGreaterThan(0);
     await expect(items(page).first()).toBeVisible();
-    await expect(field(page)).toHaveValue("火锅");
+    await expect(field(page)).toHaveValue(keywords[0]);
 
     await items(page).first().locator(".resultOffer").first().click();
     await expect(page.locator("#windowDialog")).toBeVisible();
