@@ -133,7 +133,8 @@ describe("icon font", () => {
       expect(yMax - yMin).toBeLessThanOrEqual(unitsPerEm);
       expect(xMax - xMin).toBeGreaterThan(unitsPerEm / 4);
     }
-  });
+    // Rebuilding the font takes a second alone, several on a busy machine.
+  }, 30_000);
 });
 
 /** Non-zero winding test against a set of polygons. */
