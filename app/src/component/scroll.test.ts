@@ -201,11 +201,33 @@ describe("the kit on the real scroller", () => {
     expect(action).not.toHaveBeenCalled();
     vi.advanceTimersByTime(SETTLE_MS + 150);
     expect(action).toHaveBeenCalledTimes(1);
-    // Held at the top rest position 0 while loading.
+    // Held at the top rest position 0 while loading: the element lies in the flow, so the
+    // list still scrolls natively; an upward drag is not taken over by the pull.
     expect(scroller.y).toBe(0);
-    expect(content.style.transform).toBe("translateY(50px)");
+    expect(content.style.marginTop).toBe("");
+    expect(content.style.transform).toBe("");
+    const up = new TouchEvent("touchmove", {
+      touches: [{ clientX: 10, clientY: 40 } as unknown as Touch],
+      cancelable: true,
+      bubbles: true,
+    });
+    v.dispatchEvent(
+      new TouchEvent("touchstart", { touches: [{ clientX: 10, clientY: 100 } as unknown as Touch], bubbles: true }),
+    );
+    v.dispatchEvent(up);
+    v.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));
+    expect(up.defaultPrevented).toBe(false);
+    // Scrolled down while loading: the refresh puts the element back above the view without
+    // moving the list on screen.
+    Object.defineProperty(v, "scrollHeight", { value: 1000 });
+    Object.defineProperty(v, "clientHeight", { value: 300 });
+    v.scrollTop = 200;
+    expect(scroller.y).toBe(-200);
 
     scroller.refresh();
+    expect(v.scrollTop).toBe(150);
+    expect(scroller.y).toBe(-200);
+    v.scrollTop = 0;
     vi.advanceTimersByTime(SETTLE_MS + 150);
     expect(scroller.y).toBe(-50);
     expect(content.style.transform).toBe("");

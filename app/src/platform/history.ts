@@ -8,6 +8,8 @@
  * page (a reload keeps them) and from entries that came before the app.
  */
 
+import { callEach } from "./listeners.ts";
+
 export type NavState = Record<string, unknown>;
 /** `from` is the position before the traversal. */
 type PopListener = (state: NavState | null, from: number) => void;
@@ -141,7 +143,7 @@ export function createNavHistory(win: Window = window): NavHistory {
       pos = 0;
     }
     // Listeners see the state before queued work (a push asked for during the traversal) runs.
-    for (const l of listeners.slice()) l(state, from);
+    callEach(listeners, state, from);
     endPending();
   }
   win.addEventListener("popstate", onPopState);

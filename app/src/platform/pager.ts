@@ -5,6 +5,8 @@
  */
 
 import { holdEdgeSwipes } from "./edgeSwipe.ts";
+import { callEach } from "./listeners.ts";
+import { prefersReducedMotion } from "./motion.ts";
 
 /** Quiet time after the last scroll event that counts as settled where scrollend is missing. */
 export const SETTLE_FALLBACK_MS = 150;
@@ -142,15 +144,7 @@ export class Pager {
     if (to === this.shown) return;
     this.shown = to;
     queueMicrotask(() => {
-      for (const l of this.listeners.slice()) l(to);
+      callEach(this.listeners, to);
     });
-  }
-}
-
-function prefersReducedMotion(): boolean {
-  try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
   }
 }

@@ -1,15 +1,9 @@
 import { navHistory } from "./history.ts";
+import { callEach } from "./listeners.ts";
+import { prefersReducedMotion } from "./motion.ts";
 
 /** Length of the slide between screens, in ms (see framework.css). */
 export const SLIDE_MS = 300;
-
-export function prefersReducedMotion(): boolean {
-  try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-}
 
 type ChangeListener = (to: number, key: string) => void;
 
@@ -98,7 +92,7 @@ export class Deck {
     this.shownIndex = to;
     this.slide(from, to);
     queueMicrotask(() => {
-      for (const l of this.listeners.slice()) l(to, key);
+      callEach(this.listeners, to, key);
     });
     return true;
   }

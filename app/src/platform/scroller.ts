@@ -7,11 +7,14 @@
  * offset (the pull-down element's height) the content rests at y = −topOffset: the element is
  * kept just above the view by a negative top margin, out of reach of native scrolling. A pull
  * at scrollTop 0 translates the content down by a damped distance d, so y = d − topOffset;
- * on release the content returns to the top rest position (0 keeps the element in view,
- * −topOffset hides it) and the scroll-end callback runs once.
+ * on release the content returns to the top rest position and the scroll-end callback runs
+ * once. A top rest of 0 (the element held in view while loading) drops the negative margin,
+ * so the element lies in the normal flow and the list keeps scrolling natively under the
+ * finger; a later rest of −topOffset puts the margin back without moving what is on screen.
  */
 
 import { holdEdgeSwipes } from "./edgeSwipe.ts";
+import { prefersReducedMotion } from "./motion.ts";
 
 export interface KineticScroller {
   readonly y: number;
@@ -49,14 +52,6 @@ export function dampPull(dy: number): number {
   return d <= 160 ? d : 160 + (d - 160) * 0.3;
 }
 
-function reducedMotion(): boolean {
-  try {
-    return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-  } catch {
-    return false;
-  }
-}
-
 export function createScroller(view: HTMLElement, options: ScrollerOptions = {}): KineticScroller {
   // Every listener on the view goes with one abort when the scroller is destroyed.
   const wiring = new AbortController();
@@ -80,6 +75,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
 
   let topRest = -topOffset;
   let translate = 0; // current pull distance of the content
+  /** The pull-down element lies in the flow (no negative margin): the rest at y = 0. */
+  let open = false;
   let pulling = false;
   let tracking = false;
   let startX = 0;
@@ -96,7 +93,29 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   };
   const maxScroll = () =>
     Math.max(0, horizontal ? view.scrollWidth - view.clientWidth : view.scrollHeight - view.clientHeight);
-  const currentY = () => (horizontal ? -scrollPos() : translate - topOffset - scrollPos());
+  const currentY = () => (horizontal ? -scrollPos() : translate - (open ? 0 : topOffset) - scrollPos());
+
+  /** Puts the element into the flow or back above the view, keeping the content where it is on screen. */
+  function setOpen(next: boolean): void {
+    if (next === open || topOffset === 0 || content === view) return;
+    const scroll = scrollPos();
+    open = next;
+    content.style.marginTop = next ? "" : `${-topOffset}px`;
+    if (next) {
+      if (translate >= topOffset) {
+        translate -= topOffset;
+      } else {
+        setScrollPos(scroll + topOffset - translate);
+        translate = 0;
+      }
+    } else if (scroll >= topOffset) {
+      setScrollPos(scroll - topOffset);
+    } else {
+      setScrollPos(0);
+      translate += topOffset - scroll;
+    }
+    applyTranslate(translate, false);
+  }
 
   function applyTranslate(d: number, animate: boolean): void {
     translate = d;
@@ -119,8 +138,9 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   /** Moves the content to the top rest position; `then` runs once it is there. */
   function settleToRest(then?: () => void): void {
     cancelSettle();
-    const rest = Math.max(0, topRest + topOffset);
-    if (Math.abs(translate - rest) < 0.5 || reducedMotion() || content === view) {
+    setOpen(topOffset > 0 && topRest === 0);
+    const rest = 0;
+    if (Math.abs(translate - rest) < 0.5 || prefersReducedMotion() || content === view) {
       applyTranslate(rest, false);
       then?.();
       return;
@@ -278,7 +298,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   function animateScroll(to: number, ms: number): void {
     cancelAnimation();
     const from = scrollPos();
-    if (ms <= 0 || reducedMotion() || Math.abs(to - from) < 0.5) {
+    if (ms <= 0 || prefersReducedMotion() || Math.abs(to - from) < 0.5) {
       setScrollPos(to);
       return;
     }
@@ -314,12 +334,12 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     },
     scrollTo(y: number, ms: number) {
       if (destroyed) return;
-      const pos = horizontal ? -y : -y - topOffset;
+      const pos = horizontal ? -y : -y - (open ? 0 : topOffset);
       if (!horizontal && pos < 0) {
         // A position above the top shows (part of) the pull-down element.
         animateScroll(0, ms);
         cancelSettle();
-        applyTranslate(Math.min(topOffset, -pos), ms > 0 && !reducedMotion());
+        applyTranslate(Math.min(open ? 0 : topOffset, -pos), ms > 0 && !prefersReducedMotion());
         return;
       }
       if (!horizontal && translate !== 0 && !tracking) applyTranslate(0, false);
@@ -332,6 +352,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
       wiring.abort();
       applyTranslate(0, false);
+      open = false;
       content.style.marginTop = "";
     },
   };
