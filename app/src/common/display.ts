@@ -25,3 +25,23 @@ export function strToIcon(text: unknown): { glyph: string; background: string; c
   if (parts.length < 3) return null;
   return { glyph: parts[0], background: parts[1], color: parts[2] };
 }
+
+/** A JSON object (not null, not a list). */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The members of a server list that are records, or undefined when the value is no list (a
+ * missing section keeps what it showed). Members that are not objects are left out.
+ */
+export function recordsOf<T extends object>(list: unknown): T[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return list.filter((item): item is T => isPlainObject(item));
+}
+
+/** Sets a colour style property only when the value is a plain colour; anything else is ignored. */
+export function paintColour(el: HTMLElement, property: "color" | "background-color", value: unknown): void {
+  if (isPlainColour(value)) el.style.setProperty(property, value.trim());
+  else el.style.removeProperty(property);
+}

@@ -212,7 +212,10 @@ describe("the kit on the real scroller", () => {
       bubbles: true,
     });
     v.dispatchEvent(
-      new TouchEvent("touchstart", { touches: [{ clientX: 10, clientY: 100 } as unknown as Touch], bubbles: true }),
+      new TouchEvent("touchstart", {
+        touches: [{ clientX: 10, clientY: 100 } as unknown as Touch],
+        bubbles: true,
+      }),
     );
     v.dispatchEvent(up);
     v.dispatchEvent(new TouchEvent("touchend", { touches: [], bubbles: true }));

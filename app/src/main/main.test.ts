@@ -25,9 +25,22 @@ vi.mock("../platform/confirm.ts", () => ({
 }));
 vi.mock("../component/scroll.ts", () => ({ scrollKit: { kit: true } }));
 
-function fakeTab(id: string) {
+interface FakeDeps {
+  root: HTMLElement;
+  kit: unknown;
+  main: { btnNetErrorClick(): void };
+}
+
+function fakeTab(id: string, deps: FakeDeps) {
   return {
-    init: (kit: unknown) => log.push(`${id}.init ${kit ? "kit" : "-"}`),
+    init: () => {
+      log.push(`${id}.init ${deps.kit ? "kit" : "-"} ${deps.root.id === id ? "root" : "-"}`);
+      // Like the real tabs: the error panel in the tab's root retries through the main screen.
+      const error = document.createElement("button");
+      error.className = "errorPanel";
+      error.addEventListener("click", () => deps.main.btnNetErrorClick());
+      deps.root.append(error);
+    },
     onActive: () => {
       // The top bar must still show the previous tab's parts when a tab is activated.
       const searchShown = !document.getElementById("SearchWrapper")?.hidden;
@@ -36,15 +49,13 @@ function fakeTab(id: string) {
     onCityChanged: (city: { city_id: number }) => log.push(`${id}.onCityChanged ${city.city_id}`),
   };
 }
-vi.mock("./pageHome.ts", () => ({
-  PageController: {
-    ...fakeTab("pageHome"),
-    contentsServiceActiveChanged: (to: number) => log.push(`pageHome.service ${to}`),
-    contentsQuickEntryActiveChanged: (to: number) => log.push(`pageHome.quick ${to}`),
-  },
+vi.mock("./home/homeTab.ts", () => ({ createHomeTab: (deps: FakeDeps) => fakeTab("pageHome", deps) }));
+vi.mock("./calendar/calendarTab.ts", () => ({
+  createCalendarTab: (deps: FakeDeps) => fakeTab("pageCalendar", deps),
 }));
-vi.mock("./pageCalendar.ts", () => ({ PageController: fakeTab("pageCalendar") }));
-vi.mock("./pageCategory.ts", () => ({ PageController: fakeTab("pageCategory") }));
+vi.mock("./category/categoryTab.ts", () => ({
+  createCategoryTab: (deps: FakeDeps) => fakeTab("pageCategory", deps),
+}));
 
 type Main = typeof import("./main.ts");
 type View = import("./main.ts").MainScreenView;
@@ -122,9 +133,9 @@ describe("start-up", () => {
     expect(log.slice(0, 6)).toEqual([
       "installHttpFailureHints",
       "engine.init",
-      "pageHome.init kit",
-      "pageCalendar.init kit",
-      "pageCategory.init kit",
+      "pageHome.init kit root",
+      "pageCalendar.init kit root",
+      "pageCategory.init kit root",
       "pageHome.onActive search=true",
     ]);
     // The page stage may be signalled again; the device stage stays done.

@@ -15,13 +15,14 @@ import { Deck, ScreenContainer } from "../platform/screens.ts";
 import { getIOSStatusBar, type IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import { getUMSDK } from "../plugins/UMSDK.ts";
 import { createCurrentCity } from "./currentCity.ts";
-import { createCalendarTab, createCategoryTab, createHomeTab } from "./legacyTabs.ts";
+import { createHomeTab } from "./home/homeTab.ts";
+import { createCalendarTab } from "./calendar/calendarTab.ts";
+import { createCategoryTab } from "./category/categoryTab.ts";
 import { createNavigation } from "./navigation.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
 import type { TabController, TabFactory, TabHost, TabKey } from "./tab.ts";
 import { createWebPages } from "./webPages.ts";
 
-export type { LegacyTabScreen as MainScreen } from "./legacyTabs.ts";
 export { SCREEN_MODULES } from "./navigation.ts";
 export { registerLaunchScreen, serviceIconWidthFor } from "./startup.ts";
 export { frameAddress } from "./webPages.ts";

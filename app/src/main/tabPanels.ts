@@ -1,6 +1,10 @@
-/** The three panels every tab holds; exactly one (or, before the first load, none) is shown. */
+/**
+ * The loading and error panels every tab holds beside its content, and the switch between the
+ * three. A tab renders them into its own root and finds them there.
+ */
+import { html, type TemplateResult } from "lit-html";
+
 export interface TabPanels {
-  root: HTMLElement;
   loading: HTMLElement;
   error: HTMLElement;
   content: HTMLElement;
@@ -8,14 +12,28 @@ export interface TabPanels {
 
 export type PanelName = "loading" | "error" | "content" | "none";
 
-export function findPanels(tabId: string): TabPanels {
-  const root = document.getElementById(tabId);
-  const part = (cls: string) => root?.querySelector<HTMLElement>(`:scope > .${cls}`) ?? null;
-  const loading = part("loadingPanel");
-  const error = part("errorPanel");
-  const content = part("contentPanel");
-  if (!root || !loading || !error || !content) throw new Error(`tab #${tabId} lacks its panels`);
-  return { root, loading, error, content };
+export const NET_ERROR_TEXT = "获取数据失败，点击重试";
+
+/** The loading panel (logo over the loading animation) and the error panel (grey logo over its text). */
+export function statusPanels(first: PanelName, onErrorTap: () => void): TemplateResult {
+  return html`<div class="loadingPanel" ?hidden=${first !== "loading"}>
+      <img class="logo" src="res/image/logo.png" srcset="res/image/logo_1x.png 1x, res/image/logo.png 2x" alt="" width="96" height="96" />
+      <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" />
+    </div>
+    <button class="errorPanel" type="button" ?hidden=${first !== "error"} @click=${onErrorTap}>
+      <img class="logo" src="res/image/logoGray.png" srcset="res/image/logoGray_1x.png 1x, res/image/logoGray.png 2x" alt="" width="96" height="96" loading="lazy" />
+      <span class="errorText">${NET_ERROR_TEXT}</span>
+    </button>`;
+}
+
+/** The three panels directly under the tab's root. */
+export function findPanels(root: HTMLElement): TabPanels {
+  const part = (cls: string) => {
+    const el = root.querySelector<HTMLElement>(`:scope > .${cls}`);
+    if (!el) throw new Error(`tab #${root.id} lacks its ${cls}`);
+    return el;
+  };
+  return { loading: part("loadingPanel"), error: part("errorPanel"), content: part("contentPanel") };
 }
 
 export function showPanel(panels: TabPanels, which: PanelName): void {
@@ -23,5 +41,3 @@ export function showPanel(panels: TabPanels, which: PanelName): void {
   panels.error.hidden = which !== "error";
   panels.content.hidden = which !== "content";
 }
-
-export { isPlainColour, strToIcon, text } from "../common/display.ts";

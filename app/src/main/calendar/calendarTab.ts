@@ -1,0 +1,188 @@
+/**
+ * The life calendar tab: a strip of at least 21 days in a fixed top area and the offers of the
+ * selected day under it. The strip and the fourth day's offers come with `concedeCalendar`;
+ * other days are fetched with `concede/day` when first selected and kept for the run.
+ */
+import { render } from "lit-html";
+import { isPlainObject, recordsOf, text } from "../../common/display.ts";
+import type { CalendarData, CalendarDay, ConcedeRecord } from "../../common/records.ts";
+import { appUtil, format } from "../../common/util.ts";
+import type { KineticScroller } from "../../component/scroll.ts";
+import { guardedLoader } from "../cityGuard.ts";
+import { renderOffers, tappedIndex } from "../shared/offers.ts";
+import type { TabController, TabDeps } from "../tab.ts";
+import { SCROLL_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
+import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
+import { calendarSkeleton, dayCells } from "./calendarTemplate.ts";
+
+export const MIN_DAYS = 21;
+/** The day selected first: the strip's fourth. */
+export const FIRST_DAY = 3;
+export const HINT_UNKNOWN = "数据未知！";
+export const HINT_BAD_CALENDAR = "服务器返回的日历数据不合法！";
+
+export interface CalendarTab extends TabController {
+  renderPage(data: CalendarData | undefined): void;
+  onDateClick(index: number): void;
+  onConcedeClick(index: number): void;
+}
+
+/** The top bar's header for a date text: its first two "-" parts as they stand. */
+export function monthHeader(date: string): string {
+  const [year, month] = date.split("-");
+  return format("{0}年{1}月", year ?? "", month ?? "") ?? "";
+}
+
+/** The header before any day is selected: the device's current month, in the same form. */
+export function currentMonthHeader(now: Date = new Date()): string {
+  return monthHeader(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`);
+}
+
+export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): CalendarTab {
+  const { root, main, kit } = deps;
+  const env = tabEnv(deps.env);
+  const loader = guardedLoader(deps.engine, "concedeCalendar", (data) => tab.renderPage(data));
+
+  let dataLoaded = false;
+  let calendar: CalendarDay[] | undefined;
+  /** Offers per day's date; an entry may hold no list (an answer without offers). */
+  let concedes = new Map<string, ConcedeRecord[] | undefined>();
+  let selectedDateIdx: number | undefined;
+  let calendarScroller: KineticScroller | null = null;
+  let selectedCell: HTMLElement | null = null;
+  let panels: TabPanels | null = null;
+  let strip: HTMLElement | null = null;
+  let offersBox: HTMLElement | null = null;
+
+  const dateOf = (day: CalendarDay | undefined) => (day ? text(day.date) : "");
+
+  /** Renders the strip; false when the list is not accepted (missing or too short). */
+  function renderCalendar(list: unknown): boolean {
+    const days = recordsOf<CalendarDay>(list);
+    if (!days || !strip) return false;
+    if (days.length < MIN_DAYS) {
+      appUtil.hint(HINT_BAD_CALENDAR);
+      return false;
+    }
+    calendar = days;
+    selectedCell = null;
+    render(
+      dayCells(days, (ev) => tab.onDateClick(tappedIndex(ev))),
+      strip,
+    );
+    return true;
+  }
+
+  function renderConcede(offers: ConcedeRecord[] | undefined, date: string | undefined): void {
+    if (!panels || !offersBox) return;
+    if (offers && date !== undefined) {
+      concedes.set(date, offers);
+      renderOffers(offersBox, offers, (i) => tab.onConcedeClick(i));
+    } else {
+      appUtil.hint(HINT_UNKNOWN);
+    }
+    showPanel(panels, offers ? "content" : "error");
+  }
+
+  /** An answer of concede/day: stored under its own date, shown only for the day selected now. */
+  function onDayAnswer(value: unknown): void {
+    const answer = typeof value === "string" ? appUtil.parseJSON(value) : value;
+    if (!isPlainObject(answer)) return;
+    const date = answer.date;
+    if (typeof date !== "string" && typeof date !== "number") return;
+    const key = text(date);
+    const offers = recordsOf<ConcedeRecord>(answer.concedes);
+    concedes.set(key, offers);
+    if (selectedDateIdx !== undefined && dateOf(calendar?.[selectedDateIdx]) === key)
+      renderConcede(offers, key);
+  }
+
+  const tab: CalendarTab = {
+    init() {
+      render(
+        calendarSkeleton(() => main.btnNetErrorClick()),
+        root,
+      );
+      panels = findPanels(root);
+      strip = root.querySelector<HTMLElement>("#divCalendar");
+      offersBox = panels.content;
+      const wrapper = root.querySelector<HTMLElement>("#CalendarWrapper");
+      if (wrapper)
+        calendarScroller = kit.create(wrapper, { horizontal: true, snap: false, scrollbar: false });
+      showPanel(panels, "loading");
+      main.setDateHeader(currentMonthHeader());
+    },
+
+    onActive() {
+      if (!dataLoaded) {
+        if (calendar) {
+          tab.onDateClick(selectedDateIdx ?? FIRST_DAY);
+        } else if (panels) {
+          showPanel(panels, "loading");
+          loader.load();
+        }
+      }
+      dataLoaded = true;
+    },
+
+    onCityChanged() {
+      loader.cityChanged();
+      dataLoaded = false;
+    },
+
+    renderPage(data) {
+      if (!isPlainObject(data)) {
+        renderConcede(undefined, undefined);
+        dataLoaded = false;
+        return;
+      }
+      if (!renderCalendar(data.calendar)) {
+        // A strip that is not accepted would leave the loading panel with no way out: the
+        // error panel's tap asks for the calendar again.
+        if (!calendar && panels) {
+          showPanel(panels, "error");
+          dataLoaded = false;
+        }
+        return;
+      }
+      concedes = new Map();
+      concedes.set(dateOf(calendar?.[FIRST_DAY]), recordsOf<ConcedeRecord>(data.concedes));
+      tab.onDateClick(FIRST_DAY);
+    },
+
+    onDateClick(index) {
+      if (!calendar || !panels || index < FIRST_DAY || index >= calendar.length - 3) return;
+      selectedDateIdx = index;
+      const date = dateOf(calendar[index]);
+      main.setDateHeader(monthHeader(date));
+      const known = concedes.get(date);
+      if (Array.isArray(known)) {
+        renderConcede(known, date);
+      } else {
+        showPanel(panels, "loading");
+        env.requestConcedeDay(date, onDayAnswer);
+      }
+      const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
+      const k = Math.min(14, Math.max(0, index - FIRST_DAY));
+      const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
+      calendarScroller?.scrollTo(-k * width, SCROLL_MS);
+      selectedCell?.classList.remove("focus");
+      selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");
+      cell?.classList.add("focus");
+      cell?.querySelector(".dayButton")?.setAttribute("aria-pressed", "true");
+      selectedCell = cell;
+    },
+
+    onConcedeClick(index) {
+      const date = selectedDateIdx === undefined ? undefined : calendar?.[selectedDateIdx]?.date;
+      const offers = date === undefined ? undefined : concedes.get(text(date));
+      if (date === undefined || !offers) {
+        appUtil.hint(HINT_UNKNOWN);
+        return;
+      }
+      const offer = offers[index];
+      if (offer) main.openConcedeHtml5(offer);
+    },
+  };
+  return tab;
+}

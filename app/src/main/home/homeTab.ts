@@ -1,0 +1,221 @@
+/**
+ * The home tab: quick entries, the user's services ("我的服务") and recent offers ("最近优惠")
+ * of the current city, from the `pageHome` data set, which is never served from the cache. The
+ * whole content is pulled down to reload.
+ */
+import { render } from "lit-html";
+import { isPlainObject, recordsOf } from "../../common/display.ts";
+import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
+import type { KineticScroller } from "../../component/scroll.ts";
+import { Pager } from "../../platform/pager.ts";
+import { startTimer } from "../../platform/timers.ts";
+import { guardedLoader } from "../cityGuard.ts";
+import { renderOffers, tappedIndex } from "../shared/offers.ts";
+import type { TabController, TabDeps } from "../tab.ts";
+import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
+import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
+import {
+  dots,
+  homeSkeleton,
+  quickEntryPage,
+  servicePage,
+  TIP_PULL_DOWN,
+  TIP_PULL_DOWN_RELEASE,
+} from "./homeTemplate.ts";
+
+/** Quick entries per page: two rows of 4 at every width. */
+export const QUICK_ENTRIES_PER_PAGE = 8;
+/** Width from which a service page holds 12 (two rows of 6) instead of 8. */
+export const WIDE = 992;
+
+export interface HomeTab extends TabController {
+  renderPage(data: HomeData | undefined): void;
+  contentsQuickEntryActiveChanged(to: number): void;
+  contentsServiceActiveChanged(to: number): void;
+  onQuickEntryClick(index: number): void;
+  onServiceClick(index: number): void;
+  onConcedeClick(index: number): void;
+  onScrollDown(): void;
+}
+
+function pagesOf<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTab {
+  const { root, main, kit } = deps;
+  const env = tabEnv(deps.env);
+  const loader = guardedLoader(deps.engine, "pageHome", (data) => tab.renderPage(data));
+
+  let dataLoaded = false;
+  let dataQuickEntry: QuickEntryRecord[] = [];
+  let dataServices: ServiceRecord[] = [];
+  let dataConcedes: ConcedeRecord[] = [];
+  let contentScroller: KineticScroller | null = null;
+  let panels: TabPanels | null = null;
+  let quickPager: Pager | null = null;
+  let servicePager: Pager | null = null;
+
+  const part = (selector: string) => {
+    const el = root.querySelector<HTMLElement>(selector);
+    if (!el) throw new Error(`home tab: ${selector} is missing`);
+    return el;
+  };
+
+  function markDot(row: HTMLElement, to: number): void {
+    for (const dot of Array.from(row.querySelectorAll<HTMLElement>(".dot"))) dot.classList.remove("focus");
+    row.querySelector<HTMLElement>(`.dot[data-index="${to}"]`)?.classList.add("focus");
+  }
+
+  /** Fills a paged container and its dot row; the row is hidden with at most one page. */
+  function fillPager<T>(
+    pager: Pager,
+    row: HTMLElement,
+    pages: T[][],
+    size: number,
+    page: (items: T[], first: number) => Parameters<typeof render>[0],
+  ): void {
+    pager.empty();
+    pages.forEach((items, p) => {
+      render(page(items, p * size), pager.addPage());
+    });
+    row.style.setProperty("width", `${30 * pages.length}px`);
+    row.hidden = pages.length <= 1;
+    render(
+      dots(pages.length, (ev) => {
+        const to = tappedIndex(ev);
+        if (to >= 0) pager.goTo(to);
+      }),
+      row,
+    );
+    pager.goTo(0, false);
+    // The container reports a change only when it was on another page before: mark at once.
+    markDot(row, pager.index);
+  }
+
+  function renderQuickEntry(list: unknown): void {
+    const entries = recordsOf<QuickEntryRecord>(list);
+    if (!entries || !quickPager) return;
+    dataQuickEntry = entries;
+    const onTap = (ev: Event) => tab.onQuickEntryClick(tappedIndex(ev));
+    fillPager(
+      quickPager,
+      part("#quickEntrySwitch"),
+      pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
+      QUICK_ENTRIES_PER_PAGE,
+      (items, first) => quickEntryPage(items, first, onTap),
+    );
+  }
+
+  function renderService(list: unknown): void {
+    const services = recordsOf<ServiceRecord>(list);
+    if (!services || !servicePager) return;
+    dataServices = services;
+    // The page capacity follows the width at render time; the cells a row follow the window.
+    const size = env.innerWidth() >= WIDE ? 12 : 8;
+    root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
+    const onTap = (ev: Event) => tab.onServiceClick(tappedIndex(ev));
+    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, (items, first) =>
+      servicePage(items, first, onTap),
+    );
+  }
+
+  function renderConcede(list: unknown): void {
+    const offers = recordsOf<ConcedeRecord>(list);
+    if (!offers) return;
+    dataConcedes = offers;
+    renderOffers(part(".homeConcedes"), offers, (i) => tab.onConcedeClick(i));
+  }
+
+  const tab: HomeTab = {
+    init() {
+      render(
+        homeSkeleton(() => main.btnNetErrorClick()),
+        root,
+      );
+      panels = findPanels(root);
+      quickPager = new Pager(part("#contentsQuickEntry"));
+      servicePager = new Pager(part("#contentsService"));
+      quickPager.onChange((to) => tab.contentsQuickEntryActiveChanged(to));
+      servicePager.onChange((to) => tab.contentsServiceActiveChanged(to));
+      contentScroller = kit.init(panels.content, {
+        pullDownAction: () => tab.onScrollDown(),
+        tipPullDown: TIP_PULL_DOWN,
+        tipPullDownRelease: TIP_PULL_DOWN_RELEASE,
+        tipLoading: "",
+      });
+      // Nothing is shown until the first activation.
+      showPanel(panels, "none");
+    },
+
+    onActive() {
+      if (dataLoaded || !panels) return;
+      showPanel(panels, "loading");
+      loader.load();
+      dataLoaded = true;
+    },
+
+    onCityChanged() {
+      loader.cityChanged();
+      dataLoaded = false;
+    },
+
+    renderPage(data) {
+      if (!panels) return;
+      const ok = isPlainObject(data);
+      if (ok) {
+        renderQuickEntry(data.cates);
+        renderService(data.services);
+        renderConcede(data.concedes);
+        startTimer(REFRESH_MS, () => contentScroller?.refresh());
+      } else {
+        dataLoaded = false;
+      }
+      showPanel(panels, ok ? "content" : "error");
+    },
+
+    contentsQuickEntryActiveChanged(to) {
+      markDot(part("#quickEntrySwitch"), to);
+    },
+
+    contentsServiceActiveChanged(to) {
+      markDot(part("#contentsSwitch"), to);
+    },
+
+    onQuickEntryClick(index) {
+      const entry = dataQuickEntry[index];
+      if (!entry) return;
+      const type = String(entry.open_type);
+      if (type === "2") {
+        main.openServiceHtml5({
+          service_id: entry.service_id,
+          service_url: entry.service_url,
+          service_name: entry.service_name,
+        });
+      } else if (type === "1") {
+        const id = entry.cate_url;
+        env.storage()?.set(LAST_CATEGORY, id === undefined || id === null ? "" : String(id));
+        main.showTab("pageCategory");
+      }
+    },
+
+    onServiceClick(index) {
+      const service = dataServices[index];
+      if (service) main.openServiceHtml5(service);
+    },
+
+    onConcedeClick(index) {
+      const offer = dataConcedes[index];
+      if (offer) main.openConcedeHtml5(offer);
+    },
+
+    onScrollDown() {
+      contentScroller?.refresh();
+      dataLoaded = false;
+      tab.onActive();
+    },
+  };
+  return tab;
+}

@@ -1,0 +1,78 @@
+/** Markup of the home tab: its panels, the quick-entry and service pages and the dot rows. */
+import { html, nothing, type TemplateResult } from "lit-html";
+import { ref } from "lit-html/directives/ref.js";
+import { paintColour, strToIcon, text } from "../../common/display.ts";
+import type { QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
+import { serviceCell } from "../shared/serviceCell.ts";
+import { statusPanels } from "../tabPanels.ts";
+
+export const TIP_PULL_DOWN = "下拉更新数据";
+export const TIP_PULL_DOWN_RELEASE = "释放开始更新数据";
+
+/** The pull-down element that sits first in a pull-to-refresh scroller's content. */
+export function pullDownTemplate(label: string): TemplateResult {
+  return html`<div class="scrollPullDown" aria-hidden="true"><span class="pullDownLabel">${label}</span></div>`;
+}
+
+export function homeSkeleton(onErrorTap: () => void): TemplateResult {
+  return html`${statusPanels("none", onErrorTap)}
+    <div class="contentPanel homeScrollView" hidden>
+      <div class="homeScroll">
+        ${pullDownTemplate(TIP_PULL_DOWN)}
+        <section class="homeBlock quickEntries" aria-label="快捷入口">
+          <div id="contentsQuickEntry" class="homePager quickEntryPager"></div>
+          <div id="quickEntrySwitch" class="dotRow" hidden></div>
+        </section>
+        <section class="homeBlock" aria-labelledby="homeServicesTitle">
+          <h2 id="homeServicesTitle" class="blockTitle">我的服务</h2>
+          <div id="contentsService" class="homePager servicePager"></div>
+          <div id="contentsSwitch" class="dotRow" hidden></div>
+        </section>
+        <section class="homeBlock" aria-labelledby="homeConcedesTitle">
+          <h2 id="homeConcedesTitle" class="blockTitle">最近优惠</h2>
+          <div class="homeConcedes"></div>
+        </section>
+      </div>
+    </div>`;
+}
+
+/** One page of quick entries: round glyph buttons over their captions, 4 a row. */
+export function quickEntryPage(
+  entries: readonly QuickEntryRecord[],
+  first: number,
+  onTap: (ev: Event) => void,
+): TemplateResult {
+  return html`<div class="quickEntryGrid">
+    ${entries.map((entry, n) => {
+      const icon = strToIcon(entry.cate_icon);
+      // Colours go in through style properties, and only when they are plain colour values.
+      const paint = (el: Element | undefined) => {
+        if (!(el instanceof HTMLElement)) return;
+        paintColour(el, "background-color", icon?.background);
+        paintColour(el, "color", icon?.color);
+      };
+      return html`<button type="button" class="quickEntry" data-index=${first + n} @click=${onTap}>
+        <span class="quickIcon icon" aria-hidden="true" ${ref(paint)}>${icon ? icon.glyph : nothing}</span>
+        <span class="quickLabel">${text(entry.cate_alias)}</span>
+      </button>`;
+    })}
+  </div>`;
+}
+
+/** One page of services: icon over a one-line name. */
+export function servicePage(
+  services: readonly ServiceRecord[],
+  first: number,
+  onTap: (ev: Event) => void,
+): TemplateResult {
+  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, onTap))}</div>`;
+}
+
+/** The dots of a paged container: one per page, 30 px each. */
+export function dots(count: number, onTap: (ev: Event) => void): TemplateResult {
+  return html`${Array.from(
+    { length: count },
+    (_, i) =>
+      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`} @click=${onTap}></button>`,
+  )}`;
+}

@@ -1,0 +1,56 @@
+/**
+ * The offers presentation shared by the home and life calendar tabs: offers with a picture as
+ * an image grid (2 a row, 3 from 992 px), the others as rows of service name and offer name
+ * (3/12 + 9/12, 2/12 + 10/12 from 768 px). Every cell and row carries the offer's index in
+ * the list; a tap on a grid cell or on a row's offer name reports that index, the service
+ * name of a row is no tap target.
+ */
+import { html, render } from "lit-html";
+import { text } from "../../common/display.ts";
+import type { ConcedeRecord } from "../../common/records.ts";
+
+/** The index a tapped element carries, or −1. */
+export function tappedIndex(ev: Event): number {
+  const el = ev.currentTarget as HTMLElement | null;
+  const index = Number(el?.dataset.index);
+  return Number.isInteger(index) && index >= 0 ? index : -1;
+}
+
+function hasImage(rec: ConcedeRecord): rec is ConcedeRecord & { concede_image: string } {
+  return typeof rec.concede_image === "string" && rec.concede_image !== "";
+}
+
+/** Renders the offers into `box` (one grid, one list), replacing what it showed. */
+export function renderOffers(
+  box: HTMLElement,
+  offers: readonly ConcedeRecord[],
+  onTap: (index: number) => void,
+): void {
+  const tap = (ev: Event) => {
+    const index = tappedIndex(ev);
+    if (index >= 0) onTap(index);
+  };
+  const cells = [];
+  const rows = [];
+  for (const [i, rec] of offers.entries()) {
+    if (hasImage(rec)) {
+      cells.push(
+        html`<button type="button" class="concedeCell" data-index=${i} @click=${tap}>
+          <img class="concedeImage" src=${rec.concede_image} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+        </button>`,
+      );
+    } else {
+      rows.push(
+        html`<li class="concedeRow" data-index=${i}>
+          <span class="concedeService">${text(rec.service_name)}</span>
+          <button type="button" class="concedeName" data-index=${i} @click=${tap}>${text(rec.concede_name)}</button>
+        </li>`,
+      );
+    }
+  }
+  render(
+    html`<div class="concedeGrid" ?hidden=${cells.length === 0}>${cells}</div>
+      <ul class="concedeList" ?hidden=${rows.length === 0}>${rows}</ul>`,
+    box,
+  );
+}

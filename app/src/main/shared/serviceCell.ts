@@ -1,0 +1,21 @@
+/** The service cell of the home and category tabs. */
+import { html, nothing, type TemplateResult } from "lit-html";
+import { text } from "../../common/display.ts";
+import type { ServiceRecord } from "../../common/records.ts";
+
+/**
+ * A service: its icon, centred and `serviceIconWidth` percent of the cell wide (the tab sets
+ * `--service-icon-width` on its root), over its name on one line, cut with an ellipsis.
+ */
+export function serviceCell(
+  service: ServiceRecord,
+  index: number,
+  onTap: (ev: Event) => void,
+): TemplateResult {
+  const icon =
+    typeof service.service_icon === "string" && service.service_icon !== "" ? service.service_icon : "";
+  return html`<button type="button" class="serviceCell" data-index=${index} @click=${onTap}>
+    <span class="serviceIconBox">${icon ? html`<img class="serviceIcon" src=${icon} alt="" width="128" height="128" loading="lazy" decoding="async" draggable="false" />` : nothing}</span>
+    <span class="serviceName">${text(service.service_name)}</span>
+  </button>`;
+}
