@@ -11,7 +11,11 @@ for (const width of [375, 991, 992, 1200]) {
       const home = page.locator("#pageHome");
       await expect(home.locator(".contentPanel")).toBeVisible();
       await expect(home.locator("#contentsService .serviceCell").first()).toBeVisible();
-      const perPage = await home.locator("#contentsService .orvela-page").first().locator(".serviceCell").count();
+      const perPage = await home
+        .locator("#contentsService .orvela-page")
+        .first()
+        .locator(".serviceCell")
+        .count();
       expect(perPage).toBeLessThanOrEqual(width >= 992 ? 12 : 8);
       await snap(page, testInfo, `tabs-home-${width}`);
 

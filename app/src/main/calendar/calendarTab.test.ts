@@ -11,7 +11,11 @@ const days = (n: number) =>
     day: i + 1,
     lunar: "初一",
   }));
-const offer = (name: string, image?: string) => ({ concede_name: name, service_name: `店${name}`, concede_image: image });
+const offer = (name: string, image?: string) => ({
+  concede_name: name,
+  service_name: `店${name}`,
+  concede_image: image,
+});
 
 function setup() {
   const deps = fakeTabDeps("pageCalendar");
@@ -111,7 +115,10 @@ describe("selecting a day", () => {
     expect(t.strip().scrolls.at(-1)).toEqual([-700, 200]);
     expect(t.dayRequests.map((r) => r.date)).toEqual(["2025-03-18"]);
     expect(t.shown()).toEqual(["loadingPanel"]);
-    t.dayRequests[0].answer({ date: "2025-03-18", concedes: [offer("十八日", "http://i/18.svg"), offer("行")] });
+    t.dayRequests[0].answer({
+      date: "2025-03-18",
+      concedes: [offer("十八日", "http://i/18.svg"), offer("行")],
+    });
     expect(t.names()).toEqual(["十八日", "行"]);
     expect(t.shown()).toEqual(["contentPanel"]);
   });
@@ -131,12 +138,30 @@ describe("selecting a day", () => {
   });
 
   it.each([
-    ["a JSON text answer is read as JSON", JSON.stringify({ date: "2025-03-06", concedes: [offer("文")] }), ["文"], "contentPanel", []],
+    [
+      "a JSON text answer is read as JSON",
+      JSON.stringify({ date: "2025-03-06", concedes: [offer("文")] }),
+      ["文"],
+      "contentPanel",
+      [],
+    ],
     ["an unreadable text is ignored", "{not json", [], "loadingPanel", []],
     ["an answer without date is ignored", { concedes: [offer("无")] }, [], "loadingPanel", []],
-    ["an answer for another day changes nothing", { date: "2025-03-09", concedes: [offer("九")] }, [], "loadingPanel", []],
+    [
+      "an answer for another day changes nothing",
+      { date: "2025-03-09", concedes: [offer("九")] },
+      [],
+      "loadingPanel",
+      [],
+    ],
     ["an answer without offers", { date: "2025-03-06" }, [], "errorPanel", ["数据未知！"]],
-    ["markup in a name stays text", { date: "2025-03-06", concedes: [offer("<i>斜</i>")] }, ["<i>斜</i>"], "contentPanel", []],
+    [
+      "markup in a name stays text",
+      { date: "2025-03-06", concedes: [offer("<i>斜</i>")] },
+      ["<i>斜</i>"],
+      "contentPanel",
+      [],
+    ],
   ])("%s", (_name, answer, shownNames, panel, expectedHints) => {
     const t = setup();
     t.loaded({ calendar: days(21), concedes: [offer("四日")] });
@@ -178,10 +203,9 @@ describe("selecting a day", () => {
     t.loaded({ calendar: days(21), concedes: [offer("甲", "http://i/1.svg"), offer("乙")] });
     t.$(".concedeName").click();
     t.$(".concedeCell").click();
-    expect(t.calls.filter((c) => c.startsWith("concede")).map((c) => JSON.parse(c.slice(8)).concede_name)).toEqual([
-      "乙",
-      "甲",
-    ]);
+    expect(
+      t.calls.filter((c) => c.startsWith("concede")).map((c) => JSON.parse(c.slice(8)).concede_name),
+    ).toEqual(["乙", "甲"]);
     t.tab.onDateClick(5);
     t.tab.onConcedeClick(0);
     expect(hints).toEqual(["数据未知！"]);

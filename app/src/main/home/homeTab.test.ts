@@ -16,9 +16,18 @@ function setup(width = 375) {
 }
 
 const entries = (n: number, extra: Record<string, unknown> = {}) =>
-  Array.from({ length: n }, (_, i) => ({ cate_icon: "a;#f00;#fff", cate_alias: `入口${i}`, open_type: 2, ...extra }));
+  Array.from({ length: n }, (_, i) => ({
+    cate_icon: "a;#f00;#fff",
+    cate_alias: `入口${i}`,
+    open_type: 2,
+    ...extra,
+  }));
 const services = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ service_id: i + 1, service_name: `服务${i}`, service_icon: `http://x/${i}.svg` }));
+  Array.from({ length: n }, (_, i) => ({
+    service_id: i + 1,
+    service_name: `服务${i}`,
+    service_icon: `http://x/${i}.svg`,
+  }));
 const home = (data: Partial<Record<keyof HomeData, unknown>> = {}) =>
   ({ cates: entries(3), services: services(3), concedes: [], ...data }) as HomeData;
 
@@ -130,7 +139,11 @@ describe("home tab paging", () => {
   it("carries every entry's index across pages", () => {
     const t = setup();
     t.tab.onActive();
-    const cates = entries(10, { open_type: "2" }).map((e, i) => ({ ...e, service_url: `http://s/${i}`, service_name: `服务${i}` }));
+    const cates = entries(10, { open_type: "2" }).map((e, i) => ({
+      ...e,
+      service_url: `http://s/${i}`,
+      service_name: `服务${i}`,
+    }));
     t.asked[0].answer(home({ cates }));
     t.$$("#contentsQuickEntry .quickEntry")[9].click();
     expect(t.calls).toEqual(['service {"service_url":"http://s/9","service_name":"服务9"}']);
@@ -165,7 +178,15 @@ describe("home tab cells", () => {
   ])("a quick entry of open type %j", (type, category) => {
     const t = setup();
     t.tab.onActive();
-    const entry = { cate_icon: "", cate_alias: "入口", open_type: type, cate_url: 5, service_id: 7, service_url: "http://s/7", service_name: "七" };
+    const entry = {
+      cate_icon: "",
+      cate_alias: "入口",
+      open_type: type,
+      cate_url: 5,
+      service_id: 7,
+      service_url: "http://s/7",
+      service_name: "七",
+    };
     t.asked[0].answer(home({ cates: [entry] }));
     t.$(".quickEntry").click();
     if (category) {
