@@ -136,6 +136,22 @@ describe("home tab paging", () => {
     expect(dots()).toEqual([false, false, true]);
   });
 
+  it("fills the first page at once, its neighbour next, and far pages when the container nears them", async () => {
+    const t = setup();
+    t.tab.onActive();
+    t.asked[0].answer(home({ cates: entries(40) }));
+    const filled = () => t.$$("#contentsQuickEntry > .orvela-page").map((p) => p.children.length > 0);
+    expect(filled()).toEqual([true, false, false, false, false]);
+    vi.advanceTimersByTime(0);
+    expect(filled()).toEqual([true, true, false, false, false]);
+    t.$$("#quickEntrySwitch .dot")[4].click();
+    await Promise.resolve();
+    expect(filled()).toEqual([true, true, false, true, true]);
+    expect(
+      t.$$("#contentsQuickEntry > .orvela-page:last-child .quickEntry").map((e) => e.dataset.index),
+    ).toEqual(["32", "33", "34", "35", "36", "37", "38", "39"]);
+  });
+
   it("carries every entry's index across pages", () => {
     const t = setup();
     t.tab.onActive();
@@ -145,6 +161,7 @@ describe("home tab paging", () => {
       service_name: `服务${i}`,
     }));
     t.asked[0].answer(home({ cates }));
+    vi.advanceTimersByTime(0); // the neighbour page is filled in the next task
     t.$$("#contentsQuickEntry .quickEntry")[9].click();
     expect(t.calls).toEqual(['service {"service_url":"http://s/9","service_name":"服务9"}']);
   });

@@ -57,6 +57,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   let panels: TabPanels | null = null;
   let quickPager: Pager | null = null;
   let servicePager: Pager | null = null;
+  /** Fills the pages around a page of each container (see fillPager). */
+  const pagerFill = new Map<Pager, (at: number) => void>();
 
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
@@ -69,7 +71,11 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     row.querySelector<HTMLElement>(`.dot[data-index="${to}"]`)?.classList.add("focus");
   }
 
-  /** Fills a paged container and its dot row; the row is hidden with at most one page. */
+  /**
+   * Fills a paged container and its dot row; the row is hidden with at most one page. Only
+   * the shown page and its neighbours get their cells at once, the others when the container
+   * comes near them, so that a long list costs no more than two pages when it arrives.
+   */
   function fillPager<T>(
     pager: Pager,
     row: HTMLElement,
@@ -78,15 +84,33 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     page: (items: T[], first: number) => Parameters<typeof render>[0],
   ): void {
     pager.empty();
-    pages.forEach((items, p) => {
-      render(page(items, p * size), pager.addPage());
+    const filled = new Set<number>();
+    const elements = pages.map(() => pager.addPage());
+    const fillNear = (at: number) => {
+      for (let p = Math.max(0, at - 1); p <= Math.min(pages.length - 1, at + 1); p++) {
+        if (filled.has(p)) continue;
+        filled.add(p);
+        render(page(pages[p], p * size), elements[p]);
+      }
+    };
+    // The first page now; its neighbour in the next task, before a swipe can reach it.
+    if (!filled.has(0) && pages.length > 0) {
+      filled.add(0);
+      render(page(pages[0], 0), elements[0]);
+    }
+    startTimer(0, () => {
+      if (pagerFill.get(pager) === fillNear) fillNear(pager.index);
     });
+    pagerFill.set(pager, fillNear);
     row.style.setProperty("width", `${30 * pages.length}px`);
     row.hidden = pages.length <= 1;
     render(
       dots(pages.length, (ev) => {
         const to = tappedIndex(ev);
-        if (to >= 0) pager.goTo(to);
+        if (to >= 0) {
+          fillNear(to);
+          pager.goTo(to);
+        }
       }),
       row,
     );
@@ -138,8 +162,23 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       panels = findPanels(root);
       quickPager = new Pager(part("#contentsQuickEntry"));
       servicePager = new Pager(part("#contentsService"));
-      quickPager.onChange((to) => tab.contentsQuickEntryActiveChanged(to));
-      servicePager.onChange((to) => tab.contentsServiceActiveChanged(to));
+      for (const [pager, el, changed] of [
+        [quickPager, part("#contentsQuickEntry"), (to: number) => tab.contentsQuickEntryActiveChanged(to)],
+        [servicePager, part("#contentsService"), (to: number) => tab.contentsServiceActiveChanged(to)],
+      ] as const) {
+        pager.onChange((to) => {
+          pagerFill.get(pager)?.(to);
+          changed(to);
+        });
+        // A swipe shows part of the next page before the change is reported: fill ahead.
+        el.addEventListener(
+          "scroll",
+          () => {
+            if (el.clientWidth > 0) pagerFill.get(pager)?.(Math.floor(el.scrollLeft / el.clientWidth));
+          },
+          { passive: true },
+        );
+      }
       contentScroller = kit.init(panels.content, {
         pullDownAction: () => tab.onScrollDown(),
         tipPullDown: TIP_PULL_DOWN,

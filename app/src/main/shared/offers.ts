@@ -8,6 +8,7 @@
 import { html, render } from "lit-html";
 import { text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
+import { cancelTimer, startTimer } from "../../platform/timers.ts";
 
 /** The index a tapped element carries, or −1. */
 export function tappedIndex(ev: Event): number {
@@ -20,37 +21,64 @@ function hasImage(rec: ConcedeRecord): rec is ConcedeRecord & { concede_image: s
   return typeof rec.concede_image === "string" && rec.concede_image !== "";
 }
 
-/** Renders the offers into `box` (one grid, one list), replacing what it showed. */
+/** Offers rendered in the task that brings them; the rest follow in later tasks, a batch each. */
+export const FIRST_OFFERS = 12;
+export const OFFER_BATCH = 48;
+
+const pendingBatches = new WeakMap<HTMLElement, number>();
+
+/**
+ * Renders the offers into `box` (one grid, one list), replacing what it showed. A long list
+ * arrives in batches: the first screenful at once, the rest in following tasks, so that its
+ * arrival does not hold up the screen. The offers shown first lie at the top, so the later
+ * batches only add below them.
+ */
 export function renderOffers(
   box: HTMLElement,
   offers: readonly ConcedeRecord[],
   onTap: (index: number) => void,
 ): void {
+  const pending = pendingBatches.get(box);
+  if (pending !== undefined) cancelTimer(pending);
+  pendingBatches.delete(box);
   const tap = (ev: Event) => {
     const index = tappedIndex(ev);
     if (index >= 0) onTap(index);
   };
-  const cells = [];
-  const rows = [];
-  for (const [i, rec] of offers.entries()) {
-    if (hasImage(rec)) {
-      cells.push(
-        html`<button type="button" class="concedeCell" data-index=${i} @click=${tap}>
-          <img class="concedeImage" src=${rec.concede_image} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
-        </button>`,
-      );
-    } else {
-      rows.push(
-        html`<li class="concedeRow" data-index=${i}>
-          <span class="concedeService">${text(rec.service_name)}</span>
-          <button type="button" class="concedeName" data-index=${i} @click=${tap}>${text(rec.concede_name)}</button>
-        </li>`,
+  const show = (count: number) => {
+    const cells = [];
+    const rows = [];
+    for (let i = 0; i < count; i++) {
+      const rec = offers[i];
+      if (hasImage(rec)) {
+        cells.push(
+          html`<button type="button" class="concedeCell" data-index=${i} @click=${tap}>
+            <img class="concedeImage" src=${rec.concede_image} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+          </button>`,
+        );
+      } else {
+        rows.push(
+          html`<li class="concedeRow" data-index=${i}>
+            <span class="concedeService">${text(rec.service_name)}</span>
+            <button type="button" class="concedeName" data-index=${i} @click=${tap}>${text(rec.concede_name)}</button>
+          </li>`,
+        );
+      }
+    }
+    render(
+      html`<div class="concedeGrid" ?hidden=${cells.length === 0}>${cells}</div>
+        <ul class="concedeList" ?hidden=${rows.length === 0}>${rows}</ul>`,
+      box,
+    );
+    if (count < offers.length) {
+      pendingBatches.set(
+        box,
+        startTimer(0, () => {
+          pendingBatches.delete(box);
+          show(Math.min(offers.length, count + OFFER_BATCH));
+        }),
       );
     }
-  }
-  render(
-    html`<div class="concedeGrid" ?hidden=${cells.length === 0}>${cells}</div>
-      <ul class="concedeList" ?hidden=${rows.length === 0}>${rows}</ul>`,
-    box,
-  );
+  };
+  show(Math.min(offers.length, FIRST_OFFERS));
 }

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ConcedeRecord } from "../../common/records.ts";
+import { FIRST_OFFERS, renderOffers } from "./offers.ts";
+
+const offers = (n: number, tag = ""): ConcedeRecord[] =>
+  Array.from({ length: n }, (_, i) => ({
+    concede_name: `${tag}优惠${i}`,
+    service_name: `店${i}`,
+    ...(i % 3 === 0 ? { concede_image: `http://i/${i}.svg` } : {}),
+  }));
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("offers presentation", () => {
+  it("shows a long list a screenful first and the rest in later tasks, in order, each by its index", () => {
+    const box = document.createElement("div");
+    const taps: number[] = [];
+    renderOffers(box, offers(100), (i) => taps.push(i));
+    const indices = () =>
+      Array.from(box.querySelectorAll<HTMLElement>("[data-index]:is(.concedeCell, .concedeRow)"), (e) =>
+        Number(e.dataset.index),
+      );
+    expect(indices()).toHaveLength(FIRST_OFFERS);
+    vi.runAllTimers();
+    const all = indices();
+    expect(all).toHaveLength(100);
+    // Grid cells (pictures) first, then rows, each in list order.
+    expect(all).toEqual([
+      ...Array.from({ length: 100 }, (_, i) => i).filter((i) => i % 3 === 0),
+      ...Array.from({ length: 100 }, (_, i) => i).filter((i) => i % 3 !== 0),
+    ]);
+    box.querySelector<HTMLElement>('.concedeName[data-index="98"]')?.click();
+    box.querySelector<HTMLElement>('.concedeCell[data-index="99"]')?.click();
+    expect(taps).toEqual([98, 99]);
+  });
+
+  it("a new list replaces the old one, and the old one's pending batches never land", () => {
+    const box = document.createElement("div");
+    renderOffers(box, offers(100, "旧"), () => {});
+    renderOffers(box, offers(2, "新"), () => {});
+    vi.runAllTimers();
+    expect(
+      Array.from(
+        box.querySelectorAll(".concedeName, .concedeImage"),
+        (e) => e.textContent || e.getAttribute("alt"),
+      ),
+    ).toEqual(["新优惠0", "新优惠1"]);
+    expect(box.querySelector<HTMLElement>(".concedeList")?.hidden).toBe(false);
+    renderOffers(box, [], () => {});
+    expect(box.querySelector<HTMLElement>(".concedeGrid")?.hidden).toBe(true);
+    expect(box.querySelector<HTMLElement>(".concedeList")?.hidden).toBe(true);
+  });
+});
