@@ -252,11 +252,14 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     // path serves the mouse and pens in desktop browsers.
     if (ev.pointerType === "touch" || ev.button !== 0) return;
     begin(ev.clientX, ev.clientY);
-    if (tracking) view.setPointerCapture?.(ev.pointerId);
   };
   const onPointerMove = (ev: PointerEvent) => {
     if (ev.pointerType === "touch") return;
-    if (move(ev.clientX, ev.clientY)) ev.preventDefault();
+    if (!move(ev.clientX, ev.clientY)) return;
+    ev.preventDefault();
+    // Captured only once a pull has begun: a capture taken at pointerdown would send the
+    // click of a plain tap to the view instead of the button under the pointer.
+    if (!view.hasPointerCapture?.(ev.pointerId)) view.setPointerCapture?.(ev.pointerId);
   };
   const onPointerUp = (ev: PointerEvent) => {
     if (ev.pointerType === "touch") return;

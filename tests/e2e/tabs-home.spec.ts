@@ -1,0 +1,117 @@
+import type { Page } from "@playwright/test";
+import {
+  expect,
+  laterStart,
+  openMain,
+  routeFault,
+  screen,
+  snap,
+  storedAppInfo,
+  swipe,
+  test,
+  watchRequests,
+} from "./fixtures.ts";
+
+const home = (page: Page) => page.locator("#pageHome");
+const dotsFocus = (page: Page, row: string) =>
+  page.locator(`#${row} .dot`).evaluateAll((dots) => dots.map((d) => d.classList.contains("focus")));
+
+test.describe("home tab against the real server", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("pages by swipe and by dot, marking one dot; a category entry opens its category", async ({ page }) => {
+    await openMain(page);
+    const quick = page.locator("#contentsQuickEntry");
+    await expect(quick.locator(".quickEntry").first()).toBeVisible();
+    expect(await dotsFocus(page, "quickEntrySwitch")).toEqual([true, false]);
+
+    await swipe(page, quick, "left");
+    await expect.poll(() => dotsFocus(page, "quickEntrySwitch")).toEqual([false, true]);
+    await page.locator("#quickEntrySwitch .dot").first().click();
+    await expect.poll(() => dotsFocus(page, "quickEntrySwitch")).toEqual([true, false]);
+    await expect(quick.locator(".orvela-page").first().locator(".quickEntry").first()).toBeInViewport();
+
+    // Services: the dots follow a swipe too.
+    const services = page.locator("#contentsService");
+    await swipe(page, services, "left");
+    await expect.poll(() => dotsFocus(page, "contentsSwitch")).toEqual([false, true]);
+
+    // A quick entry of type 1 (a category): the category tab opens on that category.
+    const entry = quick.locator(".quickEntry", { hasText: "家政" });
+    await entry.click();
+    await expect(page.locator("#btnCategory")).toHaveClass(/\bactive\b/);
+    await expect(page.locator("#pageCategory .categoryItem.selected")).toHaveText("家政");
+    expect(await page.evaluate(() => localStorage.getItem("lastCategory"))).not.toBeNull();
+  });
+
+  test("a service entry opens the viewer titled with the service's name", async ({ page }) => {
+    await openMain(page);
+    const service = home(page).locator("#contentsService .serviceCell").first();
+    const name = (await service.locator(".serviceName").textContent()) ?? "";
+    await service.click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await expect(page.locator("#titleBar")).toContainText(name);
+  });
+
+  test("pull-down reload: the element sits above the view, flips, and the tab loads again", async ({ page }, testInfo) => {
+    const requests = watchRequests(page, "service/home1");
+    await openMain(page);
+    const view = home(page).locator(".contentPanel");
+    await expect(view).toBeVisible();
+    // The kit was made while the panel was hidden: the element still rests just above the view.
+    const element = home(page).locator(".scrollPullDown");
+    const [viewBox, elBox] = [await view.boundingBox(), await element.boundingBox()];
+    expect(elBox?.height).toBe(50);
+    expect(elBox?.width).toBe(160);
+    expect(Math.round((elBox?.y ?? 0) + (elBox?.height ?? 0))).toBe(Math.round(viewBox?.y ?? -1));
+
+    const box = viewBox ?? { x: 0, y: 0, width: 0, height: 0 };
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let y = 10; y <= 330; y += 20) await page.mouse.move(x, box.y + y);
+    await expect(element).toHaveClass(/\bflip\b/);
+    await expect(element.locator(".pullDownLabel")).toHaveText("释放开始更新数据");
+    await snap(page, testInfo, "tabs-home-pull");
+    await page.mouse.up();
+    await expect.poll(() => requests.length).toBe(2);
+    await expect(view).toBeVisible();
+    await expect(element.locator(".pullDownLabel")).toHaveText("下拉更新数据");
+    await expect(element).not.toHaveClass(/\bflip|loading\b/);
+  });
+
+  test("a city change while shown keeps the content; the return from the picker loads the new city", async ({
+    page,
+  }) => {
+    const requests = watchRequests(page, "service/home1");
+    await openMain(page);
+    await expect(home(page).locator(".contentPanel")).toBeVisible();
+    await page.locator("#btnCity").click();
+    await screen(page, "cityselect").getByRole("button", { name: "上海", exact: true }).first().click();
+    await expect(screen(page, "main")).toBeVisible();
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests[1].d).toMatchObject({ city_name: "上海" });
+    await expect(home(page).locator(".contentPanel")).toBeVisible();
+    expect((await storedAppInfo(page))?.currentCity).toMatchObject({ city_name: "上海" });
+  });
+});
+
+test.describe("home tab on iOS", () => {
+  test.use({ storage: { appinfo: laterStart({ platform: "iOS" }) }, shell: { platform: "iOS" } });
+
+  test("an offer opens with its service's name as the title", async ({ page, baseURL }) => {
+    await routeFault(page, "service/home1", {
+      json: {
+        cates: [],
+        services: [],
+        concedes: [
+          { concede_name: "周末特惠", service_name: "山水行国内游", service_id: 9, concede_url: `${baseURL}pages/concede/1.html` },
+        ],
+      },
+    });
+    await openMain(page);
+    await home(page).getByRole("button", { name: "周末特惠" }).click();
+    await expect(page.locator("#titleBar")).toContainText("山水行国内游");
+    await expect(home(page).locator(".concedeService", { hasText: "山水行国内游" })).toHaveCount(1);
+  });
+});
