@@ -19,7 +19,9 @@ const dotsFocus = (page: Page, row: string) =>
 test.describe("home tab against the real server", () => {
   test.use({ storage: { appinfo: laterStart() } });
 
-  test("pages by swipe and by dot, marking one dot; a category entry opens its category", async ({ page }) => {
+  test("pages by swipe and by dot, marking one dot; a category entry opens its category", async ({
+    page,
+  }) => {
     await openMain(page);
     const quick = page.locator("#contentsQuickEntry");
     await expect(quick.locator(".quickEntry").first()).toBeVisible();
@@ -53,7 +55,9 @@ test.describe("home tab against the real server", () => {
     await expect(page.locator("#titleBar")).toContainText(name);
   });
 
-  test("pull-down reload: the element sits above the view, flips, and the tab loads again", async ({ page }, testInfo) => {
+  test("pull-down reload: the element sits above the view, flips, and the tab loads again", async ({
+    page,
+  }, testInfo) => {
     const requests = watchRequests(page, "service/home1");
     await openMain(page);
     const view = home(page).locator(".contentPanel");
@@ -105,7 +109,12 @@ test.describe("home tab on iOS", () => {
         cates: [],
         services: [],
         concedes: [
-          { concede_name: "周末特惠", service_name: "山水行国内游", service_id: 9, concede_url: `${baseURL}pages/concede/1.html` },
+          {
+            concede_name: "周末特惠",
+            service_name: "山水行国内游",
+            service_id: 9,
+            concede_url: `${baseURL}pages/concede/1.html`,
+          },
         ],
       },
     });

@@ -1,0 +1,105 @@
+import type { Page } from "@playwright/test";
+import { expect, laterStart, openMain, requestData, screen, test, watchRequests } from "./fixtures.ts";
+
+const tab = (page: Page) => page.locator("#pageCategory");
+
+test.describe("category tab against the real server", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("the category chosen last is selected again after a reload; a service opens titled with its name", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await page.locator("#btnCategory").click();
+    await expect(tab(page).locator(".categoryItem").first()).toHaveClass(/\bselected\b/);
+    const fifth = tab(page).locator(".categoryItem").nth(4);
+    const name = (await fifth.textContent())?.trim() ?? "";
+    await fifth.click();
+    await expect(fifth).toHaveClass(/\bselected\b/);
+    await expect(tab(page).locator(".categoryItem.selected")).toHaveCount(1);
+
+    await page.reload();
+    await expect(screen(page, "main")).toBeVisible();
+    await page.locator("#btnCategory").click();
+    await expect(tab(page).locator(".categoryItem.selected")).toHaveText(name);
+    const cell = tab(page).locator(".serviceCell").first();
+    const service = (await cell.locator(".serviceName").textContent()) ?? "";
+    await cell.click();
+    await expect(page.locator("#titleBar")).toContainText(service);
+  });
+
+  test("a city change marks the tab stale: its next showing asks for the new city's list", async ({
+    page,
+  }) => {
+    const lists = watchRequests(page, "service/list");
+    await openMain(page);
+    await page.locator("#btnCategory").click();
+    await expect(tab(page).locator(".contentPanel")).toBeVisible();
+    await page.locator("#btnHome").click();
+    await page.locator("#btnCity").click();
+    await screen(page, "cityselect").getByRole("button", { name: "上海", exact: true }).first().click();
+    await expect(screen(page, "main")).toBeVisible();
+    expect(lists).toHaveLength(1);
+    await page.locator("#btnCategory").click();
+    await expect.poll(() => lists.length).toBe(2);
+    expect(requestData(lists[1].url)).toMatchObject({ city_name: "上海" });
+    await expect(tab(page).locator(".categoryItem.selected")).toHaveCount(1);
+  });
+});
+
+/** Distinct left edges of the first row's cells: the cells a row. */
+async function perRow(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluateAll((els) => {
+    const rects = els.filter((e) => e.getClientRects().length > 0).map((e) => e.getBoundingClientRect());
+    const top = Math.min(...rects.map((r) => r.top));
+    return rects.filter((r) => Math.abs(r.top - top) < 1).length;
+  });
+}
+
+for (const [width, columns, cells] of [
+  [991, 3 / 12, 3],
+  [992, 3 / 12, 4],
+  [1199, 3 / 12, 4],
+  [1200, 2 / 12, 4],
+] as const) {
+  test.describe(`category columns at ${width} px`, () => {
+    test.use({ storage: { appinfo: laterStart() }, viewport: { width, height: 800 } });
+
+    test(`categories ${columns * 12}/12 wide, ${cells} services a row`, async ({ page }, testInfo) => {
+      test.skip(testInfo.project.name !== "phone", "the width is set here");
+      await openMain(page);
+      await page.locator("#btnCategory").click();
+      await expect(tab(page).locator(".serviceCell").first()).toBeVisible();
+      // The first category with at least four services.
+      const items = tab(page).locator(".categoryItem");
+      for (let i = 0; i < (await items.count()); i++) {
+        if ((await tab(page).locator(".serviceCell").count()) >= 4) break;
+        await items.nth(i).click();
+      }
+      const col = await tab(page).locator("#colCategorysWrapper").boundingBox();
+      expect(Math.abs((col?.width ?? 0) - width * columns)).toBeLessThan(1.5);
+      expect(await perRow(page, "#pageCategory .serviceCell")).toBe(cells);
+      const item = await items.first().boundingBox();
+      expect(item?.height).toBe(36);
+    });
+  });
+}
+
+for (const [width, perPage, inRow] of [
+  [991, 8, 4],
+  [992, 12, 6],
+] as const) {
+  test.describe(`home services at ${width} px`, () => {
+    test.use({ storage: { appinfo: laterStart() }, viewport: { width, height: 800 } });
+
+    test(`${perPage} a page, ${inRow} a row`, async ({ page }, testInfo) => {
+      test.skip(testInfo.project.name !== "phone", "the width is set here");
+      await openMain(page);
+      const first = page.locator("#contentsService > .orvela-page").first();
+      await expect(first.locator(".serviceCell").first()).toBeVisible();
+      expect(await first.locator(".serviceCell").count()).toBe(perPage);
+      expect(await perRow(page, "#contentsService > .orvela-page:first-child .serviceCell")).toBe(inRow);
+      expect(await perRow(page, "#pageHome .concedeCell")).toBe(width >= 992 ? 3 : 2);
+    });
+  });
+}
