@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isPlainColour, strToIcon } from "./display.ts";
+import { imageAddress, isPlainColour, strToIcon } from "./display.ts";
 
 describe("server colours and icon texts", () => {
   it.each([
@@ -24,5 +24,19 @@ describe("server colours and icon texts", () => {
       color: "#ffffff",
     });
     expect([strToIcon(""), strToIcon("a;#fff"), strToIcon(undefined)]).toEqual([null, null, null]);
+  });
+});
+
+describe("imageAddress", () => {
+  it.each([
+    ["http://x/a.svg", "http://x/a.svg"],
+    ["https://x/a.png", "https://x/a.png"],
+    ["javascript:alert(1)", null],
+    [" JaVaScRiPt:alert(1)", null],
+    ["data:image/svg+xml,<svg/>", null],
+    ["", null],
+    [42, null],
+  ])("%j gives %j", (url, address) => {
+    expect(imageAddress(url)).toBe(address);
   });
 });

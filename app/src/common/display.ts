@@ -45,3 +45,17 @@ export function paintColour(el: HTMLElement, property: "color" | "background-col
   if (isPlainColour(value)) el.style.setProperty(property, value.trim());
   else el.style.removeProperty(property);
 }
+
+/**
+ * A picture address from the server that may go into an img src: an http(s) URL (a relative
+ * one is read against the page). Anything else (javascript:, data:, not a text) is no picture.
+ */
+export function imageAddress(url: unknown): string | null {
+  if (typeof url !== "string" || url.trim() === "") return null;
+  try {
+    const parsed = new URL(url, globalThis.document?.baseURI);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}

@@ -5,8 +5,8 @@
  * the list; a tap on a grid cell or on a row's offer name reports that index, the service
  * name of a row is no tap target.
  */
-import { html, render } from "lit-html";
-import { text } from "../../common/display.ts";
+import { html, nothing, render } from "lit-html";
+import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
 import { cancelTimer, startTimer } from "../../platform/timers.ts";
 
@@ -17,6 +17,7 @@ export function tappedIndex(ev: Event): number {
   return Number.isInteger(index) && index >= 0 ? index : -1;
 }
 
+/** An offer "has a picture" when its image text is given; only an http(s) address is loaded. */
 function hasImage(rec: ConcedeRecord): rec is ConcedeRecord & { concede_image: string } {
   return typeof rec.concede_image === "string" && rec.concede_image !== "";
 }
@@ -53,7 +54,7 @@ export function renderOffers(
       if (hasImage(rec)) {
         cells.push(
           html`<button type="button" class="concedeCell" data-index=${i} @click=${tap}>
-            <img class="concedeImage" src=${rec.concede_image} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+            <img class="concedeImage" src=${imageAddress(rec.concede_image) ?? nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
           </button>`,
         );
       } else {

@@ -1,6 +1,6 @@
 /** The service cell of the home and category tabs. */
 import { html, nothing, type TemplateResult } from "lit-html";
-import { text } from "../../common/display.ts";
+import { imageAddress, text } from "../../common/display.ts";
 import type { ServiceRecord } from "../../common/records.ts";
 
 /**
@@ -12,8 +12,7 @@ export function serviceCell(
   index: number,
   onTap: (ev: Event) => void,
 ): TemplateResult {
-  const icon =
-    typeof service.service_icon === "string" && service.service_icon !== "" ? service.service_icon : "";
+  const icon = imageAddress(service.service_icon);
   return html`<button type="button" class="serviceCell" data-index=${index} @click=${onTap}>
     <span class="serviceIconBox">${icon ? html`<img class="serviceIcon" src=${icon} alt="" width="128" height="128" loading="lazy" decoding="async" draggable="false" />` : nothing}</span>
     <span class="serviceName">${text(service.service_name)}</span>
