@@ -3,6 +3,7 @@ import {
   execCalls,
   expect,
   laterStart,
+  openApp,
   openMain,
   pressBack,
   returnControl,
@@ -179,10 +180,21 @@ test.describe("iOS shell", () => {
   });
 
   test("the launch screen stays until 800 ms after device-ready", async ({ page }) => {
+    // The page's clock stands still from the start, so the 800 ms are counted on it alone,
+    // however long a busy machine takes to load the app.
     await page.clock.install();
-    await openMain(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await openApp(page);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1);
+        return (await shellRecord(page)).deviceReadyAt;
+      })
+      .not.toBeNull();
+    await expect(screen(page, "main")).toBeVisible();
     const readyAt = (await shellRecord(page)).deviceReadyAt ?? 0;
-    await page.clock.pauseAt(readyAt + 700);
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.runFor(readyAt + 700 - now);
     expect((await shellRecord(page)).splashHides).toEqual([]);
     await page.clock.runFor(100);
     await expect.poll(async () => (await shellRecord(page)).splashHides).toEqual([readyAt + 800]);
