@@ -70,8 +70,15 @@ export const test = base.extend<Options & Fixtures>({
   },
   incidents: [
     async ({ page }, use) => {
-      const seen = { pageErrors: [] as string[], dialogs: [] as string[] };
+      const seen = { pageErrors: [] as string[], dialogs: [] as string[], policy: [] as string[] };
       page.on("pageerror", (error) => seen.pageErrors.push(String(error.stack ?? error)));
+      // The app's own pages must work under their security policy: anything it refuses there
+      // (a style attribute written as text, an inline script) is a feature that silently fails.
+      page.on("console", (message) => {
+        const where = message.location().url;
+        if (/Content Security Policy/.test(message.text()) && /\/(index\.html|main\.html|assets\/)/.test(where))
+          seen.policy.push(message.text());
+      });
       page.on("dialog", (dialog) => {
         seen.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
         dialog.dismiss().catch(() => {});
@@ -79,6 +86,7 @@ export const test = base.extend<Options & Fixtures>({
       await use(seen);
       expect(seen.dialogs, "the app opened native dialogs").toEqual([]);
       expect(seen.pageErrors, "uncaught errors in the page").toEqual([]);
+      expect(seen.policy, "the app's pages broke their security policy").toEqual([]);
     },
     { auto: true },
   ],

@@ -1,5 +1,4 @@
 import { html, render, svg } from "lit-html";
-import { styleMap } from "lit-html/directives/style-map.js";
 import { cityLocater } from "../common/city_locater.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import { text } from "../common/display.ts";
@@ -353,7 +352,6 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
           (g, i) => html`<section
             class="cityLetterGroup"
             data-g=${i}
-            style=${styleMap({ height: `${HEADING_PX + g.cities.length * ROW_PX}px` })}
           >
             <h2 class="cityHeading" data-anchor=${g.letter}>${g.letter}</h2>
             <ul class="cityRows"></ul>
@@ -361,8 +359,11 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         ),
         allSection,
       );
-      fillFrom(0);
+      // Through the style object: the page's policy refuses style attributes written as text.
       const sections = Array.from(allSection.querySelectorAll<HTMLElement>(".cityLetterGroup"));
+      for (const [i, el] of sections.entries())
+        el.style.setProperty("height", `${HEADING_PX + letterGroups[i].cities.length * ROW_PX}px`);
+      fillFrom(0);
       if (typeof IntersectionObserver === "function") {
         sectionObserver = new IntersectionObserver(
           (entries) => {
