@@ -8,7 +8,13 @@ import { fileURLToPath } from "node:url";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest, type HTTPMethods } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HTTPMethods,
+  LogController,
+} from "fastify";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { type Links, Portal } from "./portal.ts";
@@ -40,8 +46,8 @@ export interface ServerOptions {
    */
   publicUrl?: string;
   /**
-   * Public base URL of the demo pages when another server serves them (buildDemoServer); by
-   * default this server serves them itself, on its own origin.
+   * Public base URL of the demo pages when another server serves them on an origin of their own
+   * (buildDemoServer); by default the links point to this server, which serves them as well.
    */
   demoUrl?: string;
   /** Feedback requests per client and minute. */
@@ -86,6 +92,28 @@ function listenUrl(app: FastifyInstance): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}/`;
 }
 
+/**
+ * One log line per request, written when the answer has gone: method, URL (the query only where
+ * it carries nothing personal), status and time. Fastify's own pair of lines is left out.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, "request");
+    else request.log.info(line, "request");
+  }
+}
+
 /** Methods a client may name; a known path answers the ones it does not serve with 405. */
 const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"];
 
@@ -108,8 +136,7 @@ async function baseServer(
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
             },
           },
-    // One line per request, written when the answer is sent (below), instead of two.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
   });
@@ -121,19 +148,6 @@ async function baseServer(
     }
     done();
   });
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: loggedUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
-    done();
-  });
-
   const allowed = new Map<string, Set<string>>();
   app.addHook("onRoute", (route) => {
     if (route.url.includes("*")) return;
@@ -239,7 +253,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(calendarRoutes, ctx);
   await app.register(searchRoutes, ctx);
   await app.register(feedbackRoutes, { ...ctx, perMinute: options.feedbackPerMinute ?? 10 });
-  await app.register(demoRoutes, { ...ctx, pages: options.demoUrl === undefined });
+  // The pages stay reachable on this origin too (links in answers point to demoUrl when set):
+  // a page of the app's own origin is a case the viewer must handle as well.
+  await app.register(demoRoutes, ctx);
   await app.register(appFilesRoutes, {
     appDir,
     imagesDir: join(SERVER_ROOT, "static/images"),
@@ -258,7 +274,7 @@ export async function buildDemoServer(options: ServerOptions): Promise<FastifyIn
   });
   const portal = new Portal(db, options.now ?? (() => new Date()));
   const ctx = contextFor(app, { ...options, demoUrl: undefined }, db, portal);
-  await app.register(demoRoutes, { ...ctx, pages: true });
+  await app.register(demoRoutes, ctx);
   finish();
   return app;
 }

@@ -283,8 +283,7 @@ describe("addresses in answers", () => {
       const service = home.services[0];
       expect(service.service_icon).toMatch(/^https:\/\/data\.example\.cn\/portal\/static\/icons\//);
       expect(service.service_url).toMatch(/^https:\/\/pages\.example\.cn\/pages\/service\//);
-      // The pages are served by the demo server only, with their own links, and may be framed.
-      expect((await split.inject({ url: "/pages/service/101.html" })).statusCode).toBe(404);
+      // The demo server serves the pages with links on its own origin, and lets other origins frame them.
       const page = await demo.inject({ url: "/pages/service/101.html", headers: { host: "evil.test" } });
       expect(page.statusCode).toBe(200);
       expect(page.headers["x-frame-options"]).toBeUndefined();

@@ -1,7 +1,7 @@
 /**
  * Demo pages of the services and offers, their generated pictures, stylesheet and script. The
- * pictures are shown by the app as well; the pages, opened in the app's viewer, can have an
- * origin of their own (a second listener, see main.ts), so they get their own plugin options.
+ * pictures are shown by the app as well; the pages, opened in the app's viewer, can also have an
+ * origin of their own (a second listener, see main.ts and buildDemoServer).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
@@ -16,11 +16,6 @@ import {
   servicePage,
 } from "../pages.ts";
 import { type RouteContext, sendError } from "./common.ts";
-
-export interface DemoOptions {
-  /** Serve the pages, their stylesheet and script as well as the pictures. */
-  pages: boolean;
-}
 
 const idFrom = (file: string, ext: string): number | null => {
   const m = new RegExp(`^(\\d{1,9})\\.${ext}$`).exec(file);
@@ -47,11 +42,9 @@ function sendSvg(reply: FastifyReply, svg: string | null): FastifyReply {
     .send(svg);
 }
 
-export async function demoRoutes(app: FastifyInstance, options: RouteContext & DemoOptions): Promise<void> {
-  const ctx = options;
+export async function demoRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
   pictureRoutes(app, ctx);
-  if (!options.pages) return;
   // A page's own links and pictures are on the pages' origin (their CSP allows only 'self').
   const pageLinks = (request: FastifyRequest) => {
     const { pages } = ctx.links(request);
