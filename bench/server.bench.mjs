@@ -1,6 +1,9 @@
-// Throughput of the reference data server on loopback: service/home1 and city/list, each
-// driven by autocannon for a few seconds against a server on a fresh temporary database.
-// Goal on a developer machine: at least 10 000 req/s and p99 under 10 ms. Figures only.
+// Throughput of the reference data server on loopback, each path driven by autocannon beside a
+// bare Fastify route that sends a fixed small JSON, in one run, so that the figures read as
+// ratios that hold across machines. The server runs as `npm start` runs it (logging at info,
+// one line per request), on a fresh temporary database, with its demo pages on a second port.
+// Goal: every kept read path >= 0.6 x the bare route with p99 < 10 ms; search >= 0.3 x.
+// Figures only: a benchmark never fails on timings.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,61 +13,108 @@ import autocannon from "autocannon";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 10);
+const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
 const dir = mkdtempSync(join(tmpdir(), "orvela-bench-"));
 
-function startServer() {
+/** A bare Fastify route with a fixed small JSON answer: the yardstick of this machine. */
+const BARE_SERVER = `
+import Fastify from "fastify";
+const app = Fastify({ logger: false });
+const answer = { city_list_ver: "0123456789abcdef" };
+app.get("/bare", async () => answer);
+await app.listen({ port: 0, host: "127.0.0.1" });
+console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
+`;
+
+function start(args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+    const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: join(dir, "bench.db") },
+      env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     });
     child.stdout.setEncoding("utf8");
     let text = "";
+    let found = false;
     child.stdout.on("data", (chunk) => {
+      // Log lines are read and dropped, as a log collector would.
+      if (found) return;
       text += chunk;
       const m = /listening on (http:\/\/\S+\/)/.exec(text);
-      if (m) resolve({ child, url: m[1] });
+      if (m) {
+        found = true;
+        resolve({ child, url: m[1] });
+      }
     });
-    child.on("exit", (code) => reject(new Error(`server exited (${code}) before it listened`)));
+    child.on("exit", (code) => {
+      if (!found) reject(new Error(`server exited (${code}) before it listened`));
+    });
   });
 }
 
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
+const client = { machine_id: "bench", city_id: 1, city_name: "北京", screen: [390, 844] };
 const cases = [
+  { name: "ver/get", path: "ver/get" },
+  { name: "city/list", path: `city/list${q({})}` },
+  { name: "city/list br", path: `city/list${q({})}`, headers: { "accept-encoding": "gzip, deflate, br" } },
+  { name: "service/list", path: `service/list${q(client)}` },
+  { name: "service/home1", path: `service/home1${q({ ...client, used_ids: [604, 301, 101] })}` },
   {
-    name: "service/home1",
-    path:
-      "service/home1" +
-      q({
-        machine_id: "bench",
-        city_id: 1,
-        city_name: "北京",
-        screen: [390, 844],
-        used_ids: [604, 301, 101],
-      }),
+    name: "concede/calendar",
+    path: `concede/calendar${q({ machine_id: "bench", city_id: 1, screen: [390, 844], used_ids: [101, 301, 604] })}`,
   },
-  { name: "city/list", path: "city/list" + q({}) },
+  { name: "concede/day", path: `concede/day${q({ date: "2025-01-01" })}` },
+  { name: "search/kw", path: `search/kw${q({})}` },
+  { name: "search/service", path: `search/service${q({ kw: "外卖", page: 1 })}`, search: true },
 ];
 
-const { child, url } = await startServer();
+async function measure(url, headers) {
+  // A short warm-up so that the figures do not include start-up work.
+  await autocannon({ url, headers, connections, duration: 1 });
+  return autocannon({ url, headers, connections, duration: seconds, workers });
+}
+
+function line(name, r, bare) {
+  const errors = r.errors + r.non2xx;
+  const ratio = bare ? `${(r.requests.average / bare).toFixed(2)} x` : "1.00 x";
+  return (
+    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}` +
+    `  p50 ${r.latency.p50} ms  p99 ${String(r.latency.p99).padStart(2)} ms  max ${r.latency.max} ms` +
+    `  ${(r.throughput.average / 1e6).toFixed(1).padStart(5)} MB/s${errors ? `  ${errors} failed` : ""}`
+  );
+}
+
+const bare = await start(["--input-type=module", "-e", BARE_SERVER], {});
+const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
+  PORT: "0",
+  DEMO_PORT: "0",
+  HOST: "127.0.0.1",
+  DATABASE_PATH: join(dir, "bench.db"),
+  APP_DIR: join(dir, "no-app"),
+});
 try {
+  console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
+  const yardstick = await measure(`${bare.url}bare`);
+  const bareRate = yardstick.requests.average;
+  console.log(line("bare route", yardstick));
+  const rows = [];
   for (const c of cases) {
-    // A short warm-up so that the first figures do not include start-up work.
-    await autocannon({ url: url + c.path, connections, duration: 1 });
-    const r = await autocannon({ url: url + c.path, connections, duration: seconds, workers });
-    const errors = r.errors + r.non2xx;
-    console.log(
-      `${c.name.padEnd(14)} ${Math.round(r.requests.average).toString().padStart(7)} req/s` +
-        `  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  max ${r.latency.max} ms` +
-        `  ${(r.throughput.average / 1e6).toFixed(1)} MB/s  (${connections} connections, ${seconds} s` +
-        `${errors ? `, ${errors} failed` : ""})`,
-    );
+    const r = await measure(server.url + c.path, c.headers);
+    rows.push({ c, r });
+    console.log(line(c.name, r, bareRate));
   }
-  console.log("goal: >= 10000 req/s and p99 < 10 ms on each path");
+  const kept = rows.filter((x) => !x.c.search);
+  const worst = Math.min(...kept.map((x) => x.r.requests.average)) / bareRate;
+  const worstP99 = Math.max(...kept.map((x) => x.r.latency.p99));
+  const search = rows.find((x) => x.c.search);
+  console.log(
+    `goal: kept read paths >= 0.60 x and p99 < 10 ms (lowest ${worst.toFixed(2)} x, highest p99 ${worstP99} ms);` +
+      ` search >= 0.30 x (${search ? (search.r.requests.average / bareRate).toFixed(2) : "?"} x)`,
+  );
 } finally {
-  child.kill("SIGTERM");
+  bare.child.kill("SIGTERM");
+  server.child.kill("SIGTERM");
   rmSync(dir, { recursive: true, force: true });
 }

@@ -79,6 +79,7 @@ export function sendAnswer(
     .header("etag", answer.etag)
     .header("vary", "Accept-Encoding")
     .header("x-content-type-options", "nosniff")
+    .header("access-control-allow-origin", "*")
     .type("application/json; charset=utf-8");
   if (etagMatches(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
   if (answer.body.length >= COMPRESS_MIN_BYTES) {

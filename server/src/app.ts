@@ -5,7 +5,6 @@
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -121,10 +120,7 @@ const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"]
  * A Fastify instance with what both servers share: logging, the security headers, the JSON
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
-async function baseServer(
-  options: ServerOptions,
-  framedElsewhere = false,
-): Promise<{ app: FastifyInstance; finish: () => void }> {
+async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
   const app = Fastify({
     logger:
       options.logLevel === "silent"
@@ -156,21 +152,8 @@ async function baseServer(
     allowed.set(route.url, methods);
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { ...APP_POLICY, ...HEADER_ONLY_POLICY },
-    },
-    // Pictures are shown by the app and by demo pages of other origins.
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    // Plain HTTP here; whether HTTPS is enforced is the front proxy's choice.
-    strictTransportSecurity: false,
-    // The demo pages' own server: its pages are shown in the app's viewer, on another origin.
-    frameguard: framedElsewhere ? false : { action: "sameorigin" },
-  });
-  // The app's requests are simple GETs. Pre-flights are answered by the not-found handler below
-  // (the plugin's catch-all OPTIONS route hands them there when its own pre-flight is off).
-  await app.register(cors, { origin: "*", methods: ["GET", "HEAD"], preflight: false });
+  // The app's requests are simple GETs; answers carry Access-Control-Allow-Origin themselves
+  // (routes/common.ts). Pre-flights are answered by the not-found handler below.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
@@ -209,13 +192,39 @@ async function baseServer(
         method: missing,
         url,
         exposeHeadRoute: false,
-        helmet: false,
         handler: async (_request, reply) =>
           sendError(reply.header("allow", allow), 405, "method not allowed"),
       });
     }
   };
   return { app, finish };
+}
+
+/**
+ * Registers routes in a context of their own with the security headers of pages and files
+ * (nosniff, Referrer-Policy, a Content-Security-Policy, framing rules). Portal answers stay
+ * outside it: they are JSON, set nosniff themselves and need none of the rest.
+ */
+async function withPageHeaders(
+  app: FastifyInstance,
+  framedElsewhere: boolean,
+  routes: (context: FastifyInstance) => Promise<void>,
+): Promise<void> {
+  await app.register(async (context) => {
+    await context.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...APP_POLICY, ...HEADER_ONLY_POLICY },
+      },
+      // Pictures are shown by the app and by demo pages of other origins.
+      crossOriginResourcePolicy: { policy: "cross-origin" },
+      // Plain HTTP here; whether HTTPS is enforced is the front proxy's choice.
+      strictTransportSecurity: false,
+      // The demo pages' own server: its pages are shown in the app's viewer, on another origin.
+      frameguard: framedElsewhere ? false : { action: "sameorigin" },
+    });
+    await routes(context);
+  });
 }
 
 function contextFor(app: FastifyInstance, options: ServerOptions, db: Db, portal: Portal): RouteContext {
@@ -255,11 +264,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(feedbackRoutes, { ...ctx, perMinute: options.feedbackPerMinute ?? 10 });
   // The pages stay reachable on this origin too (links in answers point to demoUrl when set):
   // a page of the app's own origin is a case the viewer must handle as well.
-  await app.register(demoRoutes, ctx);
-  await app.register(appFilesRoutes, {
-    appDir,
-    imagesDir: join(SERVER_ROOT, "static/images"),
-    baseUrl: () => ctx.links().base,
+  await withPageHeaders(app, false, async (pages) => {
+    await pages.register(demoRoutes, ctx);
+    await pages.register(appFilesRoutes, {
+      appDir,
+      imagesDir: join(SERVER_ROOT, "static/images"),
+      baseUrl: () => ctx.links().base,
+    });
   });
   finish();
   return app;
@@ -268,13 +279,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** The demo pages and their pictures, alone: for an origin other than the app's. */
 export async function buildDemoServer(options: ServerOptions): Promise<FastifyInstance> {
   const db: Db = openDatabase(options.databasePath);
-  const { app, finish } = await baseServer(options, true);
+  const { app, finish } = await baseServer(options);
   app.addHook("onClose", async () => {
     db.close();
   });
   const portal = new Portal(db, options.now ?? (() => new Date()));
   const ctx = contextFor(app, { ...options, demoUrl: undefined }, db, portal);
-  await app.register(demoRoutes, ctx);
+  await withPageHeaders(app, true, async (pages) => {
+    await pages.register(demoRoutes, ctx);
+  });
   finish();
   return app;
 }

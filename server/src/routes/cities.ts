@@ -9,7 +9,7 @@ const CITY_MAX_AGE = "public, max-age=60";
 
 export async function citiesRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
-  app.get("/ver/get", { exposeHeadRoute: false, helmet: false }, async (request, reply) =>
+  app.get("/ver/get", { exposeHeadRoute: false }, async (request, reply) =>
     sendAnswer(request, reply, portal.versionsAnswer(), CITY_MAX_AGE),
   );
   cachedApiRoute(

@@ -22,6 +22,7 @@ export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply
     .header("cache-control", "no-store")
     .header("x-content-type-options", "nosniff")
+    .header("access-control-allow-origin", "*")
     .type("application/json; charset=utf-8")
     .send(typeof value === "string" || Buffer.isBuffer(value) ? value : JSON.stringify(value));
 }
@@ -31,8 +32,8 @@ export function sendError(reply: FastifyReply, status: number, msg: string): Fas
   return sendJson(reply.code(status), { status, msg });
 }
 
-/** Route options of every portal request: GET only, and none of the page security headers. */
-const API_ROUTE = { exposeHeadRoute: false, helmet: false as const };
+/** Route options of every portal request: GET only. */
+const API_ROUTE = { exposeHeadRoute: false };
 
 /** A portal request: GET with `d` (unless `needsD` is false), answered with JSON. */
 export function apiRoute(

@@ -38,6 +38,7 @@ function sendSvg(reply: FastifyReply, svg: string | null): FastifyReply {
     .header("content-security-policy", SVG_CSP)
     .header("x-content-type-options", "nosniff")
     .header("cache-control", "public, max-age=3600")
+    .header("access-control-allow-origin", "*")
     .type("image/svg+xml; charset=utf-8")
     .send(svg);
 }
