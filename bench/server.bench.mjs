@@ -2,7 +2,11 @@
 // bare Fastify route that sends a fixed small JSON, in one run, so that the figures read as
 // ratios that hold across machines. The server runs as `npm start` runs it (logging at info,
 // one line per request), on a fresh temporary database, with its demo pages on a second port.
-// Goal: every kept read path >= 0.6 x the bare route with p99 < 10 ms; search >= 0.3 x.
+// Requests carry the Accept-Encoding a browser sends (the app's requests do); one row shows the
+// city list without it, for the cost of its 36 KB of plain JSON.
+// Goal: every kept read path >= 0.6 x the bare route with p99 < 10 ms; search >= 0.3 x. The
+// machine may be shared: each path is measured right after its own run of the bare route, and
+// its ratio is to that run.
 // Figures only: a benchmark never fails on timings.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -54,11 +58,12 @@ function start(args, env) {
 }
 
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
+const BROWSER = { "accept-encoding": "gzip, deflate, br" };
 const client = { machine_id: "bench", city_id: 1, city_name: "北京", screen: [390, 844] };
 const cases = [
   { name: "ver/get", path: "ver/get" },
   { name: "city/list", path: `city/list${q({})}` },
-  { name: "city/list br", path: `city/list${q({})}`, headers: { "accept-encoding": "gzip, deflate, br" } },
+  { name: "city/list plain", path: `city/list${q({})}`, plain: true },
   { name: "service/list", path: `service/list${q(client)}` },
   { name: "service/home1", path: `service/home1${q({ ...client, used_ids: [604, 301, 101] })}` },
   {
@@ -66,7 +71,7 @@ const cases = [
     path: `concede/calendar${q({ machine_id: "bench", city_id: 1, screen: [390, 844], used_ids: [101, 301, 604] })}`,
   },
   { name: "concede/day", path: `concede/day${q({ date: "2025-01-01" })}` },
-  { name: "search/kw", path: `search/kw${q({})}` },
+  { name: "search/kw", path: `search/kw${q({})}`, search: true },
   { name: "search/service", path: `search/service${q({ kw: "外卖", page: 1 })}`, search: true },
 ];
 
@@ -96,19 +101,19 @@ const server = await start(["--import", "tsx", join(root, "server/src/main.ts")]
 });
 try {
   console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
-  const yardstick = await measure(`${bare.url}bare`);
-  const bareRate = yardstick.requests.average;
-  console.log(line("bare route", yardstick));
   const rows = [];
   for (const c of cases) {
-    const r = await measure(server.url + c.path, c.headers);
+    const yardstick = await measure(`${bare.url}bare`);
+    const r = await measure(server.url + c.path, c.plain ? {} : BROWSER);
+    r.ratio = r.requests.average / yardstick.requests.average;
     rows.push({ c, r });
-    console.log(line(c.name, r, bareRate));
+    console.log(line("bare route", yardstick));
+    console.log(line(c.name, r, yardstick.requests.average));
   }
-  const kept = rows.filter((x) => !x.c.search);
-  const worst = Math.min(...kept.map((x) => x.r.requests.average)) / bareRate;
+  const kept = rows.filter((x) => !x.c.search && !x.c.plain);
+  const worst = Math.min(...kept.map((x) => x.r.ratio));
   const worstP99 = Math.max(...kept.map((x) => x.r.latency.p99));
-  const search = rows.find((x) => x.c.search);
+  const search = rows.find((x) => x.c.name === "search/service");
   console.log(
     `goal: kept read paths >= 0.60 x and p99 < 10 ms (lowest ${worst.toFixed(2)} x, highest p99 ${worstP99} ms);` +
       ` search >= 0.30 x (${search ? (search.r.requests.average / bareRate).toFixed(2) : "?"} x)`,

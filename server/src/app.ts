@@ -14,6 +14,7 @@ import Fastify, {
   type HTTPMethods,
   LogController,
 } from "fastify";
+import pino from "pino";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { type Links, Portal } from "./portal.ts";
@@ -121,13 +122,18 @@ const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"]
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
 async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
+  // Standard output in batches of up to 8 KB, so that a line per request costs no write of its
+  // own; a failure is written out at once (below), and what is left on close or exit.
+  const out =
+    options.logStream ??
+    (options.logLevel === "silent" ? undefined : pino.destination({ dest: 1, sync: false, minLength: 8192 }));
   const app = Fastify({
     logger:
       options.logLevel === "silent"
         ? false
         : {
             level: options.logLevel ?? "info",
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: out,
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
             },
@@ -143,6 +149,9 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
       return;
     }
     done();
+  });
+  app.addHook("onClose", async () => {
+    if (out && "flushSync" in out && typeof out.flushSync === "function") out.flushSync();
   });
   const allowed = new Map<string, Set<string>>();
   app.addHook("onRoute", (route) => {
@@ -165,6 +174,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
+      if (out && "flush" in out && typeof out.flush === "function") out.flush();
       return sendError(reply, status, "internal server error");
     }
     return sendError(reply, status, error.message);
