@@ -116,7 +116,7 @@ try {
   const search = rows.find((x) => x.c.name === "search/service");
   console.log(
     `goal: kept read paths >= 0.60 x and p99 < 10 ms (lowest ${worst.toFixed(2)} x, highest p99 ${worstP99} ms);` +
-      ` search >= 0.30 x (${search ? (search.r.requests.average / bareRate).toFixed(2) : "?"} x)`,
+      ` search >= 0.30 x (${search ? search.r.ratio.toFixed(2) : "?"} x)`,
   );
 } finally {
   bare.child.kill("SIGTERM");
