@@ -393,12 +393,12 @@ describe("the app's files", () => {
     const icon = await app.inject({ url: "/static/images/icon.png" });
     expect(icon.statusCode).toBe(200);
     expect(icon.headers["content-type"]).toBe("image/png");
-    const landing = await app.inject({ url: "/landing/" });
+    const landing = await app.inject({ url: "/pages/landing.html" });
     expect(landing.statusCode).toBe(200);
     expect(landing.headers["content-type"]).toMatch(/^text\/html/);
     expect(landing.body).toContain(`src="${BASE}static/images/icon.png"`);
     expect(landing.body).toContain(`href="${BASE}"`);
-    expect((await app.inject({ url: "/landing" })).headers.location).toBe("/landing/");
+    expect((await app.inject({ url: "/landing/" })).headers.location).toBe("/pages/landing.html");
   });
 });
 

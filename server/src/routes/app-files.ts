@@ -1,6 +1,7 @@
 /**
  * The built app at "/", the pictures made by the asset scripts under /static/images/, and the
- * landing page that shares point to, at /landing/.
+ * landing page that shares point to, at /pages/landing.html (the app's `landingPageUrl`; /landing/
+ * leads there too).
  *
  * App files go out pre-compressed when the build left `.br` / `.gz` copies beside them and the
  * client accepts one. Hashed assets (assets/…) never change under their name and may be kept for
@@ -64,8 +65,9 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
     },
   });
 
-  app.get("/landing", async (_request, reply) => reply.redirect("/landing/", 301));
-  app.get("/landing/", async (_request, reply) =>
+  app.get("/landing", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
+  app.get("/landing/", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
+  app.get("/pages/landing.html", async (_request, reply) =>
     reply
       .header("cache-control", "no-cache")
       .header("content-security-policy", LANDING_CSP)
