@@ -114,6 +114,17 @@ class RequestLog extends LogController {
   }
 }
 
+let stdoutDestination: ReturnType<typeof pino.destination> | undefined;
+/**
+ * Standard output in batches of up to 8 KB, so that a line per request costs no write of its
+ * own; a failure is written out at once (see the error handler), and what is left on close or
+ * exit. One destination per process: the demo pages' server writes through it as well.
+ */
+function standardOutput(): ReturnType<typeof pino.destination> {
+  stdoutDestination ??= pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  return stdoutDestination;
+}
+
 /** Methods a client may name; a known path answers the ones it does not serve with 405. */
 const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"];
 
@@ -122,11 +133,7 @@ const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"]
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
 async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
-  // Standard output in batches of up to 8 KB, so that a line per request costs no write of its
-  // own; a failure is written out at once (below), and what is left on close or exit.
-  const out =
-    options.logStream ??
-    (options.logLevel === "silent" ? undefined : pino.destination({ dest: 1, sync: false, minLength: 8192 }));
+  const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
   const app = Fastify({
     logger:
       options.logLevel === "silent"
@@ -151,7 +158,11 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     done();
   });
   app.addHook("onClose", async () => {
-    if (out && "flushSync" in out && typeof out.flushSync === "function") out.flushSync();
+    try {
+      if (out && "flushSync" in out && typeof out.flushSync === "function") out.flushSync();
+    } catch {
+      // Standard output already gone (a closed pipe): nothing more can be written anyway.
+    }
   });
   const allowed = new Map<string, Set<string>>();
   app.addHook("onRoute", (route) => {
