@@ -6,10 +6,11 @@
 // city list without it, for the cost of its 36 KB of plain JSON.
 // Goal: every kept read path >= 0.6 x the bare route with p99 < 10 ms; search >= 0.3 x. The
 // machine may be shared: each path is measured right after its own run of the bare route, and
-// its ratio is to that run.
+// its ratio is to that run; the server's CPU time per answer is printed too (with its ratio to
+// the bare route's), which a busy machine disturbs far less than req/s.
 // Figures only: a benchmark never fails on timings.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -75,17 +76,36 @@ const cases = [
   { name: "search/service", path: `search/service${q({ kw: "外卖", page: 1 })}`, search: true },
 ];
 
-async function measure(url, headers) {
+/** CPU time (user + system, ms) a process has used so far, or null off Linux. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function measure(target, url, headers) {
   // A short warm-up so that the figures do not include start-up work.
   await autocannon({ url, headers, connections, duration: 1 });
-  return autocannon({ url, headers, connections, duration: seconds, workers });
+  const before = cpuMs(target.child.pid);
+  const r = await autocannon({ url, headers, connections, duration: seconds, workers });
+  const after = cpuMs(target.child.pid);
+  // The server's CPU time per answer: unlike req/s it does not depend on what else the machine runs.
+  r.cpuUs = before === null || after === null ? null : ((after - before) * 1000) / r.requests.total;
+  return r;
 }
 
 function line(name, r, bare) {
   const errors = r.errors + r.non2xx;
-  const ratio = bare ? `${(r.requests.average / bare).toFixed(2)} x` : "1.00 x";
+  const ratio = bare ? `${(r.requests.average / bare.requests.average).toFixed(2)} x` : "1.00 x";
+  const cpu =
+    r.cpuUs === null
+      ? ""
+      : `  cpu ${r.cpuUs.toFixed(0).padStart(3)} µs/answer${bare?.cpuUs ? ` (${(bare.cpuUs / r.cpuUs).toFixed(2)} x)` : ""}`;
   return (
-    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}` +
+    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}${cpu}` +
     `  p50 ${r.latency.p50} ms  p99 ${String(r.latency.p99).padStart(2)} ms  max ${r.latency.max} ms` +
     `  ${(r.throughput.average / 1e6).toFixed(1).padStart(5)} MB/s${errors ? `  ${errors} failed` : ""}`
   );
@@ -103,12 +123,12 @@ try {
   console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
   const rows = [];
   for (const c of cases) {
-    const yardstick = await measure(`${bare.url}bare`);
-    const r = await measure(server.url + c.path, c.plain ? {} : BROWSER);
+    const yardstick = await measure(bare, `${bare.url}bare`);
+    const r = await measure(server, server.url + c.path, c.plain ? {} : BROWSER);
     r.ratio = r.requests.average / yardstick.requests.average;
     rows.push({ c, r });
     console.log(line("bare route", yardstick));
-    console.log(line(c.name, r, yardstick.requests.average));
+    console.log(line(c.name, r, yardstick));
   }
   const kept = rows.filter((x) => !x.c.search && !x.c.plain);
   const worst = Math.min(...kept.map((x) => x.r.ratio));

@@ -12,12 +12,18 @@ export const COMPRESS_MIN_BYTES = 1024;
 
 export class Answer {
   readonly body: Buffer;
+  /**
+   * The same text as a string: Node writes a string answer together with its headers in one
+   * write, where a buffer takes a gathered write of two parts, which costs more per answer.
+   */
+  readonly text: string;
   readonly etag: string;
   private brBody: Buffer | undefined;
   private gzipBody: Buffer | undefined;
 
   constructor(value: unknown) {
     this.body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+    this.text = this.body.toString();
     this.etag = `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`;
   }
 
@@ -88,5 +94,5 @@ export function sendAnswer(
       return reply.header("content-encoding", encoding).send(encoding === "br" ? answer.br : answer.gzip);
     }
   }
-  return reply.send(answer.body);
+  return reply.send(answer.text);
 }

@@ -104,6 +104,7 @@ class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const line = {
+      reqId: request.id,
       method: request.method,
       url: loggedUrl(request.url),
       status: reply.statusCode,
@@ -141,11 +142,16 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
         : {
             level: options.logLevel ?? "info",
             stream: out,
+            // The process id and host name would repeat on every line; a log collector adds them.
+            base: undefined,
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
             },
           },
     logController: new RequestLog(),
+    // Every request logs through the server's logger itself, with its id written into the line,
+    // instead of a child logger made per request: that alone cost more than the line.
+    childLoggerFactory: (logger) => logger,
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
   });
@@ -184,7 +190,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
+      request.log.error({ reqId: request.id, err: error }, "request failed");
       if (out && "flush" in out && typeof out.flush === "function") out.flush();
       return sendError(reply, status, "internal server error");
     }
