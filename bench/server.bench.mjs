@@ -1,8 +1,16 @@
-// Throughput of the reference data server on loopback: service/home1 and city/list, each
-// driven by autocannon for a few seconds against a server on a fresh temporary database.
-// Goal on a developer machine: at least 10 000 req/s and p99 under 10 ms. Figures only.
+// Throughput of the reference data server on loopback, each path driven by autocannon beside a
+// bare Fastify route that sends a fixed small JSON, in one run, so that the figures read as
+// ratios that hold across machines. The server runs as `npm start` runs it (logging at info,
+// one line per request), on a fresh temporary database, with its demo pages on a second port.
+// Requests carry the Accept-Encoding a browser sends (the app's requests do); one row shows the
+// city list without it, for the cost of its 36 KB of plain JSON.
+// Goal: every kept read path >= 0.6 x the bare route with p99 < 10 ms; search >= 0.3 x. The
+// machine may be shared: each path is measured right after its own run of the bare route, and
+// its ratio is to that run; the server's CPU time per answer is printed too (with its ratio to
+// the bare route's), which a busy machine disturbs far less than req/s.
+// Figures only: a benchmark never fails on timings.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,61 +18,128 @@ import autocannon from "autocannon";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const seconds = Number(process.env.BENCH_SECONDS || 5);
-const connections = Number(process.env.BENCH_CONNECTIONS || 10);
+const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
 const dir = mkdtempSync(join(tmpdir(), "orvela-bench-"));
 
-function startServer() {
+/** A bare Fastify route with a fixed small JSON answer: the yardstick of this machine. */
+const BARE_SERVER = `
+import Fastify from "fastify";
+const app = Fastify({ logger: false });
+const answer = { city_list_ver: "0123456789abcdef" };
+app.get("/bare", async () => answer);
+await app.listen({ port: 0, host: "127.0.0.1" });
+console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
+`;
+
+function start(args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+    const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATABASE_PATH: join(dir, "bench.db") },
+      env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "inherit"],
     });
     child.stdout.setEncoding("utf8");
     let text = "";
+    let found = false;
     child.stdout.on("data", (chunk) => {
+      // Log lines are read and dropped, as a log collector would.
+      if (found) return;
       text += chunk;
       const m = /listening on (http:\/\/\S+\/)/.exec(text);
-      if (m) resolve({ child, url: m[1] });
+      if (m) {
+        found = true;
+        resolve({ child, url: m[1] });
+      }
     });
-    child.on("exit", (code) => reject(new Error(`server exited (${code}) before it listened`)));
+    child.on("exit", (code) => {
+      if (!found) reject(new Error(`server exited (${code}) before it listened`));
+    });
   });
 }
 
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
+const BROWSER = { "accept-encoding": "gzip, deflate, br" };
+const client = { machine_id: "bench", city_id: 1, city_name: "北京", screen: [390, 844] };
 const cases = [
+  { name: "ver/get", path: "ver/get" },
+  { name: "city/list", path: `city/list${q({})}` },
+  { name: "city/list plain", path: `city/list${q({})}`, plain: true },
+  { name: "service/list", path: `service/list${q(client)}` },
+  { name: "service/home1", path: `service/home1${q({ ...client, used_ids: [604, 301, 101] })}` },
   {
-    name: "service/home1",
-    path:
-      "service/home1" +
-      q({
-        machine_id: "bench",
-        city_id: 1,
-        city_name: "北京",
-        screen: [390, 844],
-        used_ids: [604, 301, 101],
-      }),
+    name: "concede/calendar",
+    path: `concede/calendar${q({ machine_id: "bench", city_id: 1, screen: [390, 844], used_ids: [101, 301, 604] })}`,
   },
-  { name: "city/list", path: "city/list" + q({}) },
+  { name: "concede/day", path: `concede/day${q({ date: "2025-01-01" })}` },
+  { name: "search/kw", path: `search/kw${q({})}`, search: true },
+  { name: "search/service", path: `search/service${q({ kw: "外卖", page: 1 })}`, search: true },
 ];
 
-const { child, url } = await startServer();
-try {
-  for (const c of cases) {
-    // A short warm-up so that the first figures do not include start-up work.
-    await autocannon({ url: url + c.path, connections, duration: 1 });
-    const r = await autocannon({ url: url + c.path, connections, duration: seconds, workers });
-    const errors = r.errors + r.non2xx;
-    console.log(
-      `${c.name.padEnd(14)} ${Math.round(r.requests.average).toString().padStart(7)} req/s` +
-        `  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  max ${r.latency.max} ms` +
-        `  ${(r.throughput.average / 1e6).toFixed(1)} MB/s  (${connections} connections, ${seconds} s` +
-        `${errors ? `, ${errors} failed` : ""})`,
-    );
+/** CPU time (user + system, ms) a process has used so far, or null off Linux. */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
   }
-  console.log("goal: >= 10000 req/s and p99 < 10 ms on each path");
+}
+
+async function measure(target, url, headers) {
+  // A short warm-up so that the figures do not include start-up work.
+  await autocannon({ url, headers, connections, duration: 1 });
+  const before = cpuMs(target.child.pid);
+  const r = await autocannon({ url, headers, connections, duration: seconds, workers });
+  const after = cpuMs(target.child.pid);
+  // The server's CPU time per answer: unlike req/s it does not depend on what else the machine runs.
+  r.cpuUs = before === null || after === null ? null : ((after - before) * 1000) / r.requests.total;
+  return r;
+}
+
+function line(name, r, bare) {
+  const errors = r.errors + r.non2xx;
+  const ratio = bare ? `${(r.requests.average / bare.requests.average).toFixed(2)} x` : "1.00 x";
+  const cpu =
+    r.cpuUs === null
+      ? ""
+      : `  cpu ${r.cpuUs.toFixed(0).padStart(3)} µs/answer${bare?.cpuUs ? ` (${(bare.cpuUs / r.cpuUs).toFixed(2)} x)` : ""}`;
+  return (
+    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}${cpu}` +
+    `  p50 ${r.latency.p50} ms  p99 ${String(r.latency.p99).padStart(2)} ms  max ${r.latency.max} ms` +
+    `  ${(r.throughput.average / 1e6).toFixed(1).padStart(5)} MB/s${errors ? `  ${errors} failed` : ""}`
+  );
+}
+
+const bare = await start(["--input-type=module", "-e", BARE_SERVER], {});
+const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
+  PORT: "0",
+  DEMO_PORT: "0",
+  HOST: "127.0.0.1",
+  DATABASE_PATH: join(dir, "bench.db"),
+  APP_DIR: join(dir, "no-app"),
+});
+try {
+  console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
+  const rows = [];
+  for (const c of cases) {
+    const yardstick = await measure(bare, `${bare.url}bare`);
+    const r = await measure(server, server.url + c.path, c.plain ? {} : BROWSER);
+    r.ratio = r.requests.average / yardstick.requests.average;
+    rows.push({ c, r });
+    console.log(line("bare route", yardstick));
+    console.log(line(c.name, r, yardstick));
+  }
+  const kept = rows.filter((x) => !x.c.search && !x.c.plain);
+  const worst = Math.min(...kept.map((x) => x.r.ratio));
+  const worstP99 = Math.max(...kept.map((x) => x.r.latency.p99));
+  const search = rows.find((x) => x.c.name === "search/service");
+  console.log(
+    `goal: kept read paths >= 0.60 x and p99 < 10 ms (lowest ${worst.toFixed(2)} x, highest p99 ${worstP99} ms);` +
+      ` search >= 0.30 x (${search ? search.r.ratio.toFixed(2) : "?"} x)`,
+  );
 } finally {
-  child.kill("SIGTERM");
+  bare.child.kill("SIGTERM");
+  server.child.kill("SIGTERM");
   rmSync(dir, { recursive: true, force: true });
 }

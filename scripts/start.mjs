@@ -2,9 +2,12 @@
 // `npm start`: builds the app against the reference server's address, then starts the server
 // (SQLite database created and seeded on the first start) and says where to open the portal.
 //   PORT (default 8090; 0 picks a free one), HOST (default 127.0.0.1), DATABASE_PATH,
-//   SKIP_BUILD=1 to serve the existing dist/app.
+//   SKIP_BUILD=1 to serve the existing dist/app; the server's other settings (PUBLIC_URL,
+//   DEMO_PORT, DEMO_URL, LOG_LEVEL) pass through, see server/src/main.ts.
+// It ends with the server's exit code, or 128 + the signal number when the server was killed.
 import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
+import { constants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -28,6 +31,8 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
   process.exit(1);
 }
 const port = Number(portText) === 0 ? await freePort() : Number(portText);
+// With a free port picked for the app, the demo pages get one too (not simply the next port).
+const demoPort = process.env.DEMO_PORT || (Number(portText) === 0 ? String(await freePort()) : undefined);
 const urlHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
 const dataServerUrl = process.env.DATA_SERVER_URL || `http://${urlHost}:${port}/`;
 
@@ -54,7 +59,7 @@ if (process.env.SKIP_BUILD !== "1") {
 const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
   cwd: root,
   stdio: ["ignore", "pipe", "inherit"],
-  env: { ...process.env, PORT: String(port), HOST: host },
+  env: { ...process.env, PORT: String(port), HOST: host, ...(demoPort ? { DEMO_PORT: demoPort } : {}) },
 });
 server.stdout.setEncoding("utf8");
 let announced = false;
@@ -70,4 +75,8 @@ server.stdout.on("data", (chunk) => {
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => server.kill(signal));
 }
-server.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+// A server killed by a signal is a failure, reported the way a shell does: 128 + its number.
+server.on("exit", (code, signal) => {
+  if (code !== null) process.exit(code);
+  process.exit(signal ? 128 + (constants.signals[signal] ?? 0) : 1);
+});

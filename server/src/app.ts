@@ -1,21 +1,30 @@
 /**
- * The reference data server: the portal's ten GET paths, the demo pages and pictures, and
- * the built app. buildServer() makes a ready Fastify instance; main.ts listens with it.
+ * The reference data server: the portal's ten GET paths, the demo pages and pictures, the built
+ * app and the landing page. buildServer() makes the main Fastify instance, buildDemoServer() the
+ * one that serves the demo pages on an origin of their own; main.ts listens with them.
  */
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HTTPMethods,
+  LogController,
+} from "fastify";
+import pino from "pino";
+import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { type Links, Portal } from "./portal.ts";
 import { RequestError } from "./request.ts";
 import { appFilesRoutes } from "./routes/app-files.ts";
 import { calendarRoutes } from "./routes/calendar.ts";
 import { citiesRoutes } from "./routes/cities.ts";
-import { type RouteContext, sendJson } from "./routes/common.ts";
+import { type RouteContext, sendError } from "./routes/common.ts";
 import { demoRoutes } from "./routes/demo.ts";
-import { FEEDBACK_TOO_OFTEN, feedbackRoutes } from "./routes/feedback.ts";
+import { feedbackRoutes } from "./routes/feedback.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { servicesRoutes } from "./routes/services.ts";
 
@@ -23,27 +32,30 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = resolve(here, "..");
 export const REPO_ROOT = resolve(SERVER_ROOT, "..");
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServerOptions {
   databasePath: string;
   /** The built app, served at "/"; default dist/app. */
   appDir?: string;
-  logger?: boolean;
   now?: () => Date;
-  /** Base URL written into answers; by default the address the client used (its Host header). */
+  /**
+   * Public base URL of this server (ending in "/"), written into answers. By default the
+   * address it listens on; never the request's Host header.
+   */
   publicUrl?: string;
+  /**
+   * Public base URL of the demo pages when another server serves them on an origin of their own
+   * (buildDemoServer); by default the links point to this server, which serves them as well.
+   */
+  demoUrl?: string;
   /** Feedback requests per client and minute. */
   feedbackPerMinute?: number;
-}
-
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
-function linksFor(request: FastifyRequest, publicUrl: string | undefined): Links {
-  if (publicUrl) return { base: publicUrl };
-  const host = request.headers.host;
-  // Only a well-formed host name goes into the addresses we hand out.
-  if (typeof host === "string" && HOST_PATTERN.test(host)) return { base: `http://${host}/` };
-  const port = request.socket.localPort;
-  return { base: `http://127.0.0.1${port ? `:${port}` : ""}/` };
+  /** Log level (pino's); default "info": one line per request, errors with their stack. */
+  logLevel?: LogLevel;
+  /** Where log lines go; default standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Paths whose query may appear in logs: none of them carries anything personal. */
@@ -70,28 +82,104 @@ export function loggedUrl(url: string): string {
   return PLAIN_LOGGED_PATHS.has(url.slice(0, q)) ? url : `${url.slice(0, q)}?[redacted]`;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date());
-  const db: Db = openDatabase(options.databasePath);
-  const portal = new Portal(db, now);
-  const appDir = resolve(options.appDir ?? join(REPO_ROOT, "dist/app"));
-  const imagesDir = join(SERVER_ROOT, "static/images");
+/** The base URL of a listening server, for when no public URL is configured. */
+function listenUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") return "http://127.0.0.1/";
+  let host = address.address;
+  if (host === "0.0.0.0") host = "127.0.0.1";
+  else if (host === "::") host = "::1";
+  return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}/`;
+}
 
+/**
+ * One log line per request, written when the answer has gone: method, URL (the query only where
+ * it carries nothing personal), status and time. Fastify's own pair of lines is left out.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      reqId: request.id,
+      method: request.method,
+      url: loggedUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, "request");
+    else request.log.info(line, "request");
+  }
+}
+
+let stdoutDestination: ReturnType<typeof pino.destination> | undefined;
+/**
+ * Standard output in batches of up to 8 KB, so that a line per request costs no write of its
+ * own; a failure is written out at once (see the error handler), and what is left on close or
+ * exit. One destination per process: the demo pages' server writes through it as well.
+ */
+function standardOutput(): ReturnType<typeof pino.destination> {
+  stdoutDestination ??= pino.destination({ dest: 1, sync: false, minLength: 8192 });
+  return stdoutDestination;
+}
+
+/** Methods a client may name; a known path answers the ones it does not serve with 405. */
+const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"];
+
+/**
+ * A Fastify instance with what both servers share: logging, the security headers, the JSON
+ * error answers, the Host check and CORS. `finish` must be called once every route is in place.
+ */
+async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
+  const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
   const app = Fastify({
-    logger: options.logger
-      ? {
-          serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
+    logger:
+      options.logLevel === "silent"
+        ? false
+        : {
+            level: options.logLevel ?? "info",
+            stream: out,
+            // The process id and host name would repeat on every line; a log collector adds them.
+            base: undefined,
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
+            },
           },
-        }
-      : false,
+    logController: new RequestLog(),
+    // Every request logs through the server's logger itself, with its id written into the line,
+    // instead of a child logger made per request: that alone cost more than the line.
+    childLoggerFactory: (logger) => logger,
+    // A request without Host gets a JSON answer from us rather than Node's empty 400.
+    http: { requireHostHeader: false },
   });
 
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      sendError(reply, 400, "missing Host header");
+      return;
+    }
+    done();
+  });
   app.addHook("onClose", async () => {
-    db.close();
+    try {
+      if (out && "flushSync" in out && typeof out.flushSync === "function") out.flushSync();
+    } catch {
+      // Standard output already gone (a closed pipe): nothing more can be written anyway.
+    }
+  });
+  const allowed = new Map<string, Set<string>>();
+  app.addHook("onRoute", (route) => {
+    if (route.url.includes("*")) return;
+    const methods = allowed.get(route.url) ?? new Set<string>();
+    for (const m of [route.method].flat()) methods.add(m);
+    allowed.set(route.url, methods);
   });
 
-  await app.register(cors, { origin: "*", methods: ["GET", "HEAD"] });
+  // The app's requests are simple GETs; answers carry Access-Control-Allow-Origin themselves
+  // (routes/common.ts). Pre-flights are answered by the not-found handler below.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
@@ -101,30 +189,132 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status === 429 && request.routeOptions.url === "/feedback") {
-      return sendJson(reply.code(200), FEEDBACK_TOO_OFTEN);
-    }
     if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return sendJson(reply.code(status), { error: "internal server error" });
+      request.log.error({ reqId: request.id, err: error }, "request failed");
+      if (out && "flush" in out && typeof out.flush === "function") out.flush();
+      return sendError(reply, status, "internal server error");
     }
-    return sendJson(reply.code(status), { error: error.message });
+    return sendError(reply, status, error.message);
   });
-  app.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: "not found" }));
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== "OPTIONS") return sendError(reply, 404, "not found");
+    if (!request.headers.origin || !request.headers["access-control-request-method"]) {
+      return sendError(reply, 400, "a CORS pre-flight needs Origin and Access-Control-Request-Method");
+    }
+    return reply
+      .code(204)
+      .header("access-control-allow-origin", "*")
+      .header("access-control-allow-methods", "GET, HEAD")
+      .header("access-control-max-age", "86400")
+      .send();
+  });
 
-  const ctx: RouteContext = {
+  const finish = () => {
+    for (const [url, methods] of allowed) {
+      if (methods.has("GET")) methods.add("OPTIONS");
+      const missing = METHODS.filter((m) => !methods.has(m));
+      if (missing.length === 0) continue;
+      const allow = METHODS.filter((m) => methods.has(m)).join(", ");
+      app.route({
+        method: missing,
+        url,
+        exposeHeadRoute: false,
+        handler: async (_request, reply) =>
+          sendError(reply.header("allow", allow), 405, "method not allowed"),
+      });
+    }
+  };
+  return { app, finish };
+}
+
+/**
+ * Registers routes in a context of their own with the security headers of pages and files
+ * (nosniff, Referrer-Policy, a Content-Security-Policy, framing rules). Portal answers stay
+ * outside it: they are JSON, set nosniff themselves and need none of the rest.
+ */
+async function withPageHeaders(
+  app: FastifyInstance,
+  framedElsewhere: boolean,
+  routes: (context: FastifyInstance) => Promise<void>,
+): Promise<void> {
+  await app.register(async (context) => {
+    await context.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { ...APP_POLICY, ...HEADER_ONLY_POLICY },
+      },
+      // Pictures are shown by the app and by demo pages of other origins.
+      crossOriginResourcePolicy: { policy: "cross-origin" },
+      // Plain HTTP here; whether HTTPS is enforced is the front proxy's choice.
+      strictTransportSecurity: false,
+      // The demo pages' own server: its pages are shown in the app's viewer, on another origin.
+      frameguard: framedElsewhere ? false : { action: "sameorigin" },
+    });
+    await routes(context);
+  });
+}
+
+function contextFor(app: FastifyInstance, options: ServerOptions, db: Db, portal: Portal): RouteContext {
+  const now = options.now ?? (() => new Date());
+  let links: Links | undefined;
+  return {
     db,
     portal,
     now,
-    links: (request) => linksFor(request, options.publicUrl),
+    links: () => {
+      if (links === undefined) {
+        const base = options.publicUrl ?? listenUrl(app);
+        const value = { base, pages: options.demoUrl ?? base };
+        // Before the server listens the address is not known yet: nothing is kept then.
+        if (options.publicUrl !== undefined || app.server.listening) links = value;
+        return value;
+      }
+      return links;
+    },
   };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db: Db = openDatabase(options.databasePath);
+  const { app, finish } = await baseServer(options);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  const portal = new Portal(db, options.now ?? (() => new Date()));
+  const ctx = contextFor(app, options, db, portal);
+  const appDir = resolve(options.appDir ?? join(REPO_ROOT, "dist/app"));
+
   await app.register(citiesRoutes, ctx);
   await app.register(servicesRoutes, ctx);
   await app.register(calendarRoutes, ctx);
   await app.register(searchRoutes, ctx);
   await app.register(feedbackRoutes, { ...ctx, perMinute: options.feedbackPerMinute ?? 10 });
-  await app.register(demoRoutes, ctx);
-  await app.register(appFilesRoutes, { appDir, imagesDir });
+  // The pages stay reachable on this origin too (links in answers point to demoUrl when set):
+  // a page of the app's own origin is a case the viewer must handle as well.
+  await withPageHeaders(app, false, async (pages) => {
+    await pages.register(demoRoutes, ctx);
+    await pages.register(appFilesRoutes, {
+      appDir,
+      imagesDir: join(SERVER_ROOT, "static/images"),
+      baseUrl: () => ctx.links().base,
+    });
+  });
+  finish();
+  return app;
+}
 
+/** The demo pages and their pictures, alone: for an origin other than the app's. */
+export async function buildDemoServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db: Db = openDatabase(options.databasePath);
+  const { app, finish } = await baseServer(options);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+  const portal = new Portal(db, options.now ?? (() => new Date()));
+  const ctx = contextFor(app, { ...options, demoUrl: undefined }, db, portal);
+  await withPageHeaders(app, true, async (pages) => {
+    await pages.register(demoRoutes, ctx);
+  });
+  finish();
   return app;
 }

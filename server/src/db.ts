@@ -154,13 +154,52 @@ function seed(db: Db): void {
   });
 }
 
+/** The database file cannot be used as it is; nothing was written to it. */
+export class DamagedDatabaseError extends Error {
+  readonly path: string;
+  constructor(path: string, detail: string) {
+    super(
+      `the database file ${path} is damaged (${detail}). Nothing was changed in it. Restore it from a ` +
+        "backup, or move it away to start with a new one seeded afresh (stored feedback stays in the moved file).",
+    );
+    this.path = path;
+  }
+}
+
 /**
- * Opens (creating when needed) the database file, makes the schema and seeds it on the first
- * start. A second start finds the seed marker and keeps the data as it is.
+ * SQLite's quick integrity check, before anything else touches the file: a file with damaged
+ * pages would otherwise be served and take more writes.
+ */
+function checkIntegrity(db: Db, path: string): void {
+  let rows: { quick_check: string }[];
+  try {
+    rows = db.pragma("quick_check(20)") as { quick_check: string }[];
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    if (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_NOTADB")) {
+      throw new DamagedDatabaseError(path, (error as Error).message);
+    }
+    throw error;
+  }
+  if (rows.length !== 1 || rows[0].quick_check !== "ok") {
+    throw new DamagedDatabaseError(path, rows.map((r) => r.quick_check).join("; "));
+  }
+}
+
+/**
+ * Opens (creating when needed) the database file, checks it, makes the schema and seeds it on
+ * the first start. A second start finds the seed marker and keeps the data as it is. A damaged
+ * file gives a DamagedDatabaseError and is left as it was.
  */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  try {
+    checkIntegrity(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

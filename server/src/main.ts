@@ -4,52 +4,98 @@
  *   HOST           address to listen on (default 127.0.0.1)
  *   DATABASE_PATH  the SQLite file (default server/data/orvela.db)
  *   APP_DIR        the built app served at / (default dist/app)
- *   PUBLIC_URL     base URL written into answers (default: the address each client used)
- *   LOG_REQUESTS   "1" to log requests (feedback contacts are never logged)
+ *   PUBLIC_URL     public base URL of this server written into answers, ending in "/"
+ *                  (default: the address it listens on; never a request's Host header)
+ *   DEMO_PORT      port of the demo pages' own listener, so that they have an origin other than
+ *                  the app's (default PORT + 1, a free one when PORT is 0; "off": the demo pages
+ *                  are served on PORT with the app)
+ *   DEMO_URL       public base URL of the demo pages (default: the address of their listener)
+ *   LOG_LEVEL      fatal, error, warn, info (default: one line per request), debug, trace or
+ *                  silent; feedback contacts are never logged
  */
 import { join } from "node:path";
-import { buildServer, REPO_ROOT, SERVER_ROOT } from "./app.ts";
+import type { FastifyInstance } from "fastify";
+import { buildDemoServer, buildServer, LOG_LEVELS, type LogLevel, REPO_ROOT, SERVER_ROOT } from "./app.ts";
+import { DamagedDatabaseError } from "./db.ts";
 
 function fail(message: string): never {
   console.error(`Orvela data server: ${message}`);
   process.exit(1);
 }
 
-const portText = process.env.PORT ?? "8090";
-if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
-  fail(`PORT must be a port number, got "${portText}"`);
+function readPort(name: string, text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) fail(`${name} must be a port number, got "${text}"`);
+  return Number(text);
+}
+
+function readBaseUrl(name: string): string | undefined {
+  const text = process.env[name] || undefined;
+  if (text !== undefined && !/^https?:\/\/[^\s/?#]+\/(?:[^\s?#]*\/)?$/.test(text)) {
+    fail(`${name} must be an http(s) URL ending in "/", got "${text}"`);
+  }
+  return text;
+}
+
+const port = readPort("PORT", process.env.PORT ?? "8090");
 const host = process.env.HOST || "127.0.0.1";
 const databasePath = process.env.DATABASE_PATH || join(SERVER_ROOT, "data/orvela.db");
 const appDir = process.env.APP_DIR || join(REPO_ROOT, "dist/app");
-const publicUrl = process.env.PUBLIC_URL || undefined;
-if (publicUrl !== undefined && !/^https?:\/\/[^\s]+\/$/.test(publicUrl)) {
-  fail(`PUBLIC_URL must be an http(s) URL ending in "/", got "${publicUrl}"`);
+const publicUrl = readBaseUrl("PUBLIC_URL");
+const demoUrlSetting = readBaseUrl("DEMO_URL");
+const demoPortText = process.env.DEMO_PORT || (port === 0 ? "0" : String(port + 1));
+const demoPort = demoPortText === "off" ? null : readPort("DEMO_PORT", demoPortText);
+if (demoPort !== null && demoPort !== 0 && demoPort === port) fail("DEMO_PORT must differ from PORT");
+const logLevel = (process.env.LOG_LEVEL || "info") as LogLevel;
+if (!LOG_LEVELS.includes(logLevel))
+  fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
+
+const shown = (h: string) => (h.includes(":") ? `[${h}]` : h);
+
+async function start(build: () => Promise<FastifyInstance>, listenPort: number): Promise<FastifyInstance> {
+  let app: FastifyInstance;
+  try {
+    app = await build();
+  } catch (err) {
+    if (err instanceof DamagedDatabaseError) fail(err.message);
+    fail(`cannot open the database ${databasePath}: ${(err as Error).message}`);
+  }
+  try {
+    await app.listen({ port: listenPort, host });
+  } catch (err) {
+    fail(`cannot listen on ${shown(host)}:${listenPort}: ${(err as Error).message}`);
+  }
+  return app;
 }
 
-let app: Awaited<ReturnType<typeof buildServer>>;
-try {
-  app = await buildServer({ databasePath, appDir, publicUrl, logger: process.env.LOG_REQUESTS === "1" });
-} catch (err) {
-  fail(`cannot open the database ${databasePath}: ${(err as Error).message}`);
+function boundPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : 0;
 }
 
-try {
-  await app.listen({ port: Number(portText), host });
-} catch (err) {
-  fail(`cannot listen on ${host}:${portText}: ${(err as Error).message}`);
+const servers: FastifyInstance[] = [];
+let demoUrl: string | undefined;
+if (demoPort !== null) {
+  const demo = await start(
+    () => buildDemoServer({ databasePath, publicUrl: demoUrlSetting, logLevel }),
+    demoPort,
+  );
+  servers.push(demo);
+  demoUrl =
+    demoUrlSetting ??
+    `http://${shown(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host)}:${boundPort(demo)}/`;
 }
+const app = await start(() => buildServer({ databasePath, appDir, publicUrl, demoUrl, logLevel }), port);
+servers.push(app);
 
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : Number(portText);
-const shownHost = host.includes(":") ? `[${host}]` : host;
-console.log(`Orvela data server listening on http://${shownHost}:${port}/`);
+console.log(`Orvela data server listening on http://${shown(host)}:${boundPort(app)}/`);
+if (demoUrl !== undefined) console.log(`Orvela demo pages served at ${demoUrl}`);
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    app.close().then(
+    Promise.all(servers.map((s) => s.close())).then(
       () => process.exit(0),
       () => process.exit(1),
     );

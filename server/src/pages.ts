@@ -1,6 +1,7 @@
 /**
  * Demo web pages of the services and offers, and their generated pictures. Pages are plain
- * HTML with one stylesheet and no script; every text is escaped although it is our own.
+ * HTML with one stylesheet and one small script of ours (it shows that local storage and
+ * cookies work where the page is shown); every text is escaped although it is our own.
  */
 import type { Links, Portal } from "./portal.ts";
 import { concedeImageUrl, concedePageUrl, serviceIconUrl, servicePageUrl } from "./portal.ts";
@@ -14,9 +15,38 @@ export function escapeText(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
-/** CSP of the demo pages: our stylesheet and pictures only, no script of any kind. */
+/** CSP of the demo pages: our stylesheet, pictures and storage check only. */
 export const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
+
+/**
+ * The storage check of the demo pages: counts visits in local storage and in a cookie and
+ * says whether each works. In a frame without its own origin both are refused, and it says so.
+ */
+export const PAGE_SCRIPT = `"use strict";
+(function () {
+  var out = document.getElementById("storage-check");
+  if (!out) return;
+  var parts = [];
+  try {
+    var visits = Number(localStorage.getItem("orvela-demo-visits") || "0") + 1;
+    localStorage.setItem("orvela-demo-visits", String(visits));
+    parts.push("本地存储可用（第" + visits + "次打开演示页面）");
+  } catch (e) {
+    parts.push("本地存储不可用");
+  }
+  try {
+    var m = /(?:^|; )orvela_demo=(\\d+)/.exec(document.cookie);
+    var count = (m ? Number(m[1]) : 0) + 1;
+    document.cookie = "orvela_demo=" + count + "; path=/; max-age=31536000; SameSite=Lax";
+    parts.push(/(?:^|; )orvela_demo=/.test(document.cookie) ? "Cookie 可用（第" + count + "次）" : "Cookie 不可用");
+  } catch (e) {
+    parts.push("Cookie 不可用");
+  }
+  out.textContent = parts.join("；");
+  out.setAttribute("data-state", parts.join("|").indexOf("不可用") < 0 ? "ok" : "refused");
+})();
+`;
 /** CSP of the generated pictures, when one is opened directly. */
 export const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
@@ -39,6 +69,7 @@ a .go { color: var(--accent); float: right; }
 .banner { width: 100%; height: auto; aspect-ratio: 2 / 1; border-radius: 12px; display: block; margin-top: 16px; }
 .price { color: var(--accent); font-weight: 600; }
 .note { color: #888; font-size: 13px; }
+footer { padding: 0 16px 24px; }
 `;
 
 function page(title: string, body: string): string {
@@ -49,9 +80,11 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeText(title)}</title>
 <link rel="stylesheet" href="../../static/pages.css">
+<script src="../../static/pages.js" defer></script>
 </head>
 <body>
 ${body}
+<footer><p class="note" id="storage-check">本地存储与 Cookie：检查中…</p></footer>
 </body>
 </html>
 `;

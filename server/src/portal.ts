@@ -16,6 +16,7 @@ import type {
   QuickEntryRecord,
   ServiceRecord,
 } from "../../protocol/records.ts";
+import { Answer } from "./answer.ts";
 import {
   calendarDay,
   calendarWindow,
@@ -89,7 +90,8 @@ export interface Catalogue {
 interface CityList {
   rev: string;
   ver: string;
-  json: Buffer;
+  answer: Answer;
+  versions: Answer;
   cities: CityRow[];
   byId: Map<number, CityRow>;
 }
@@ -102,25 +104,34 @@ const HOME_SERVICES = 12;
 /** Offers in the home tab's "最近优惠". */
 const HOME_CONCEDES = 8;
 
-/** Addresses of this server's pages and pictures, on the base URL the client reached it by. */
+/**
+ * The configured public base URLs written into answers: `base` for this server's pictures,
+ * `pages` for the demo pages (another origin than the app's when they have a server of their own).
+ */
 export interface Links {
   base: string;
+  pages: string;
 }
 
 export function serviceIconUrl(links: Links, id: number): string {
   return `${links.base}static/icons/${id}.svg`;
 }
 export function servicePageUrl(links: Links, id: number): string {
-  return `${links.base}pages/service/${id}.html`;
+  return `${links.pages}pages/service/${id}.html`;
 }
 export function concedePageUrl(links: Links, id: number): string {
-  return `${links.base}pages/concede/${id}.html`;
+  return `${links.pages}pages/concede/${id}.html`;
 }
 export function concedeImageUrl(links: Links, id: number): string {
   return `${links.base}static/concede/${id}.svg`;
 }
 export function recommendBadgeUrl(links: Links): string {
   return `${links.base}static/badges/recommend.svg`;
+}
+
+/** The number of the current day in China Standard Time. */
+function chinaDayNumber(now: Date): number {
+  return Math.floor((now.getTime() + SHANGHAI_OFFSET_MS) / 86_400_000);
 }
 
 function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
@@ -143,9 +154,14 @@ export class Portal {
   private revisions = { city_rev: "", catalogue_rev: "" };
   private catalogue: Catalogue | null = null;
   private catalogueRev = "";
-  /** Offers per day, and whole home answers, for the current catalogue revision. */
+  /** Offers per day, for the current catalogue revision. */
   private readonly dayCache = new Map<string, ConcedeRow[]>();
-  private readonly homeCache = new Map<string, Buffer>();
+  /**
+   * Whole answers as kept text, for the current revisions and China day: every answer that
+   * depends on the day is dropped when the day changes.
+   */
+  private readonly answers = new Map<string, Answer>();
+  private answersDay = -1;
   private cityList: CityList | null = null;
 
   constructor(db: Db, now: () => Date) {
@@ -223,7 +239,7 @@ export class Portal {
     };
     this.catalogueRev = rev;
     this.dayCache.clear();
-    this.homeCache.clear();
+    this.answers.clear();
     return this.catalogue;
   }
 
@@ -259,7 +275,7 @@ export class Portal {
       if (last && last.city_fletter === letter) last.cities.push(record(c));
       else groups.push({ city_fletter: letter, cities: [record(c)] });
     }
-    this.homeCache.clear();
+    this.answers.clear();
     // The version covers every column of every row as well as the answer's form, so any change
     // to the city table (a position or a full name too, which the list does not show) gives a
     // new version, and the same table always gives the same version, across restarts as well.
@@ -274,7 +290,8 @@ export class Portal {
     const list: CityList = {
       rev,
       ver,
-      json: Buffer.from(JSON.stringify(answer)),
+      answer: new Answer(Buffer.from(JSON.stringify(answer))),
+      versions: new Answer({ city_list_ver: ver }),
       cities,
       byId: new Map(cities.map((c) => [c.city_id, c])),
     };
@@ -285,11 +302,6 @@ export class Portal {
   /** "ver/get": the latest version of each versioned data set. */
   versions(): { city_list_ver: string } {
     return { city_list_ver: this.getCityList().ver };
-  }
-
-  /** "city/list", as JSON (the same bytes for every request until the city table changes). */
-  cityListJson(): Buffer {
-    return this.getCityList().json;
   }
 
   private cityRecord(c: CityRow): CityRecord {
@@ -418,19 +430,60 @@ export class Portal {
     };
   }
 
-  /** "service/home1" as JSON; answers are kept per city, used services, base URL and day. */
-  homeJson(cityId: number, usedIds: number[], links: Links): Buffer {
+  /**
+   * A kept answer: built once per key for the current revisions and China day. Keys name the
+   * request and everything the answer depends on, the base URLs included.
+   */
+  private kept(key: string, build: () => unknown): Answer {
     this.getCatalogue();
     this.getCityList();
-    const day = Math.floor((this.now().getTime() + SHANGHAI_OFFSET_MS) / 86_400_000);
-    const key = `${cityId}|${usedIds.join(",")}|${links.base}|${day}`;
-    let json = this.homeCache.get(key);
-    if (!json) {
-      json = Buffer.from(JSON.stringify(this.home(cityId, usedIds, links)));
-      if (this.homeCache.size >= 1000) this.homeCache.clear();
-      this.homeCache.set(key, json);
+    const day = chinaDayNumber(this.now());
+    if (day !== this.answersDay) {
+      this.answers.clear();
+      this.answersDay = day;
     }
-    return json;
+    let answer = this.answers.get(key);
+    if (!answer) {
+      answer = new Answer(build());
+      if (this.answers.size >= 5000) this.answers.clear();
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  /** "ver/get" as a kept answer. */
+  versionsAnswer(): Answer {
+    return this.getCityList().versions;
+  }
+
+  /** "city/list" as a kept answer. */
+  cityListAnswer(): Answer {
+    return this.getCityList().answer;
+  }
+
+  serviceListAnswer(cityId: number, links: Links): Answer {
+    return this.kept(`list|${cityId}|${links.base}|${links.pages}`, () => this.serviceList(cityId, links));
+  }
+
+  calendarAnswer(cityId: number, links: Links): Answer {
+    return this.kept(`calendar|${cityId}|${links.base}|${links.pages}`, () => this.calendar(cityId, links));
+  }
+
+  concedeDayAnswer(date: string, links: Links): Answer {
+    return this.kept(`day|${date}|${links.base}|${links.pages}`, () => this.concedeDay(date, links));
+  }
+
+  /** "service/home1", kept per city, used services and base URLs. */
+  homeAnswer(cityId: number, usedIds: number[], links: Links): Answer {
+    return this.kept(`home|${cityId}|${usedIds.join(",")}|${links.base}|${links.pages}`, () =>
+      this.home(cityId, usedIds, links),
+    );
+  }
+
+  /** Seconds until the China day ends: what a day-bound answer may be kept for elsewhere. */
+  secondsLeftToday(): number {
+    const ms = this.now().getTime() + SHANGHAI_OFFSET_MS;
+    return Math.max(1, Math.ceil((86_400_000 - (((ms % 86_400_000) + 86_400_000) % 86_400_000)) / 1000));
   }
 
   /** "service/home1": quick entries, the used services first (most recent first), then offers. */

@@ -5,10 +5,28 @@
 
 export class RequestError extends Error {
   readonly statusCode: number;
-  constructor(message: string, statusCode = 400) {
+  /** "INVALID_TEXT" when a text is not valid Unicode; routes may answer that in their own form. */
+  readonly code: string | undefined;
+  constructor(message: string, statusCode = 400, code?: string) {
     super(message);
     this.statusCode = statusCode;
+    this.code = code;
   }
+}
+
+/** A UTF-16 surrogate without its partner: text that has no UTF-8 form and cannot be stored. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** True when some text in the value (member names too) holds a lone surrogate. */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (value !== null && typeof value === "object") {
+    for (const [key, member] of Object.entries(value)) {
+      if (LONE_SURROGATE.test(key) || holdsLoneSurrogate(member)) return true;
+    }
+  }
+  return false;
 }
 
 /** Longest accepted `d` text (after percent-decoding). */
@@ -29,6 +47,14 @@ export function readD(query: unknown): DObject {
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new RequestError("query parameter d must be a JSON object");
+  }
+  // A lone surrogate can only come as a \u escape (percent-decoding yields well-formed text).
+  if ((d.includes("\\u") || LONE_SURROGATE.test(d)) && holdsLoneSurrogate(value)) {
+    throw new RequestError(
+      "query parameter d holds text that is not valid Unicode (a lone surrogate)",
+      400,
+      "INVALID_TEXT",
+    );
   }
   return value as DObject;
 }

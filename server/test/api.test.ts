@@ -180,7 +180,7 @@ describe("city/locate", () => {
   ])("refuses %j", async (d) => {
     const res = await s.get("city/locate", d);
     expect(res.status).toBe(400);
-    expect(typeof res.json.error).toBe("string");
+    expect(res.json).toEqual({ status: 400, msg: expect.any(String) });
   });
 });
 
@@ -272,7 +272,7 @@ describe("bad requests", () => {
     async (p, _w, d) => {
       const res = await s.get(p, d);
       expect(res.status).toBe(400);
-      expect(typeof res.json.error).toBe("string");
+      expect(res.json).toEqual({ status: 400, msg: expect.any(String) });
       expect(JSON.stringify(res.json)).not.toMatch(/at .*\.ts/);
     },
   );
@@ -311,7 +311,7 @@ describe("bad requests", () => {
     ]) {
       const res = await s.get(p);
       expect(res.status).toBe(404);
-      expect(res.json).toEqual({ error: expect.any(String) });
+      expect(res.json).toEqual({ status: 404, msg: expect.any(String) });
     }
   });
 

@@ -24,7 +24,13 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), "orvela-server-test-"));
   const dbPath = join(folder, "test.db");
-  const app = await buildServer({ databasePath: dbPath, appDir: join(folder, "no-app"), ...options });
+  const app = await buildServer({
+    databasePath: dbPath,
+    appDir: join(folder, "no-app"),
+    publicUrl: BASE,
+    logLevel: "silent",
+    ...options,
+  });
   return {
     app,
     dbPath,

@@ -16,14 +16,16 @@ afterAll(async () => {
 const hrefs = (html: string) => [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
 
 describe("demo pages", () => {
-  it("serves a service page without script that links to its offers and a sibling service", async () => {
+  it("serves a service page, with only our own script, that links to its offers and a sibling service", async () => {
     const res = await s.app.inject({ url: "/pages/service/101.html", headers: { host: "127.0.0.1:8090" } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-security-policy"]).toContain("default-src 'none'");
-    expect(res.headers["content-security-policy"]).not.toContain("script-src");
+    expect(res.headers["content-security-policy"]).toContain("script-src 'self';");
     expect(res.body).toContain('name="viewport"');
-    expect(res.body).not.toMatch(/<script/i);
+    expect([...res.body.matchAll(/<script[^>]*>/gi)].map((m) => m[0])).toEqual([
+      '<script src="../../static/pages.js" defer>',
+    ]);
     const links = hrefs(res.body);
     expect(links.filter((h) => /\/pages\/concede\/101\d\.html$/.test(h))).toHaveLength(3);
     expect(links).toContain("http://127.0.0.1:8090/pages/service/102.html");

@@ -16,6 +16,8 @@ export interface HarnessState {
 
 export const STATE_ENV = "ORVELA_E2E_STATE";
 export const BASE_URL_ENV = "ORVELA_E2E_BASE_URL";
+/** The demo service and offer pages' own origin (a second port), as the viewer meets real pages. */
+export const DEMO_URL_ENV = "ORVELA_E2E_DEMO_URL";
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -108,6 +110,8 @@ export default async function globalSetup(): Promise<void> {
 
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}/`;
+  const demoPort = await freePort();
+  const demoURL = `http://127.0.0.1:${demoPort}/`;
   const tempDir = mkdtempSync(join(tmpdir(), "orvela-e2e-"));
 
   const appDir = join(tempDir, "app");
@@ -123,6 +127,7 @@ export default async function globalSetup(): Promise<void> {
       HOST: "127.0.0.1",
       DATABASE_PATH: join(tempDir, "e2e.db"),
       APP_DIR: appDir,
+      DEMO_PORT: String(demoPort),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -140,5 +145,6 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(stateFile, JSON.stringify(state));
   process.env[STATE_ENV] = stateFile;
   process.env[BASE_URL_ENV] = baseURL;
+  process.env[DEMO_URL_ENV] = demoURL;
   console.log(`e2e: data server and app on ${baseURL} (log ${logFile})`);
 }

@@ -1,14 +1,51 @@
-/** The built app at "/", and the pictures made by the asset scripts under /static/images/. */
-import { existsSync, mkdirSync } from "node:fs";
+/**
+ * The built app at "/", the pictures made by the asset scripts under /static/images/, and the
+ * landing page that shares point to, at /pages/landing.html (the app's `landingPageUrl`; /landing/
+ * leads there too).
+ *
+ * App files go out pre-compressed when the build left `.br` / `.gz` copies beside them and the
+ * client accepts one. Hashed assets (assets/…) never change under their name and may be kept for
+ * a year; everything else is revalidated (`no-cache`) so that a new build shows at once. Each
+ * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
-import { sendJson } from "./common.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { headerPolicy, metaPolicy } from "../../../protocol/content-policy.ts";
+import { escapeText } from "../pages.ts";
+import { sendError } from "./common.ts";
 
 export interface AppFilesOptions {
   /** The built app. */
   appDir: string;
   /** Pictures made by the asset scripts (the share thumbnail icon.png among them). */
   imagesDir: string;
+  /** Public base URL of this server: the landing page links to the app there. */
+  baseUrl: () => string;
+}
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** Header policies of the built pages, by path inside the app folder ("/" separators). */
+function pagePolicies(appDir: string): Map<string, string> {
+  const policies = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(".html")) {
+        const name = relative(appDir, path).split(sep).join("/");
+        policies.set(name, headerPolicy(metaPolicy(readFileSync(path, "utf8"))));
+      }
+    }
+  };
+  walk(appDir);
+  return policies;
+}
+
+function withoutEncoding(path: string): string {
+  return path.replace(/\.(br|gz)$/, "");
 }
 
 export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
@@ -20,19 +57,92 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
     decorateReply: false,
     index: false,
     dotfiles: "deny",
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply) => {
+      reply.header("cache-control", "public, max-age=3600");
+      // The share thumbnail is fetched by other sites' servers and shown in other apps.
+      reply.header("cross-origin-resource-policy", "cross-origin");
+    },
   });
 
+  app.get("/landing", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
+  app.get("/landing/", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
+  app.get("/pages/landing.html", async (_request, reply) =>
+    reply
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", LANDING_CSP)
+      .type("text/html; charset=utf-8")
+      .send(landingPage(options.baseUrl())),
+  );
+
   if (existsSync(appDir)) {
+    const policies = pagePolicies(appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
       index: ["index.html"],
       dotfiles: "deny",
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, path: string) => {
+        const name = relative(appDir, withoutEncoding(path)).split(sep).join("/");
+        if (name.startsWith("assets/")) {
+          reply.header("cache-control", IMMUTABLE);
+        } else {
+          reply.header("cache-control", "no-cache");
+        }
+        const policy = policies.get(name);
+        if (policy !== undefined) reply.header("content-security-policy", policy);
+      },
     });
   } else {
     app.get("/", async (_request, reply) =>
-      sendJson(reply.code(404), { error: `the app is not built (no ${appDir}); run npm run build` }),
+      sendError(reply, 404, `the app is not built (no ${appDir}); run npm run build`),
     );
   }
+}
+
+const LANDING_CSP =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The page that shares to WeChat and QQ point to: what the app is, and a way to open it. */
+function landingPage(baseUrl: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Orvela 城市生活服务</title>
+<meta name="description" content="汇集你所在城市的出行、外卖、团购、电影、酒店、家政等本地生活服务与每日优惠。">
+<style>
+* { box-sizing: border-box; }
+body { margin: 0; font: 16px/1.6 "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
+  color: #222; background: #f5f5f7; }
+main { max-width: 480px; margin: 0 auto; padding: 48px 24px; text-align: center; }
+img { width: 96px; height: 96px; border-radius: 22px; }
+h1 { font-size: 24px; margin: 16px 0 8px; }
+p { color: #555; text-align: left; }
+ul { text-align: left; color: #555; padding-left: 1.2em; }
+a.open { display: inline-block; margin-top: 24px; padding: 12px 32px; border-radius: 24px;
+  background: #ff6a3d; color: #fff; text-decoration: none; font-weight: 600; min-height: 44px; }
+.note { color: #888; font-size: 13px; text-align: center; }
+</style>
+</head>
+<body>
+<main>
+<img src="${escapeText(baseUrl)}static/images/icon.png" alt="Orvela" width="96" height="96">
+<h1>Orvela 城市生活服务</h1>
+<p>选择你所在的城市，一个应用浏览当地的出行、外卖、团购、电影、酒店、家政、装修、房产、汽车、教育、健康与美容服务。</p>
+<ul>
+<li>我的服务：常用服务一键直达</li>
+<li>生活日历：按天查看最新优惠</li>
+<li>分类大全：所有服务分门别类</li>
+</ul>
+<a class="open" href="${escapeText(baseUrl)}">打开网页版</a>
+<p class="note">手机应用可在各大应用商店搜索“Orvela”下载。</p>
+</main>
+</body>
+</html>
+`;
 }

@@ -1,19 +1,36 @@
 /** Calendar and offers: the 21-day strip with today's offers, and the offers of one day. */
 import type { FastifyInstance } from "fastify";
 import { checkClientMembers, readDate, readUsedIds, reqCityId, reqString } from "../request.ts";
-import { apiRoute, type RouteContext } from "./common.ts";
+import { cachedApiRoute, type RouteContext } from "./common.ts";
+import { dayMaxAge } from "./services.ts";
 
 export async function calendarRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
-  apiRoute(app, ctx, "/concede/calendar", (d, links) => {
-    const cityId = reqCityId(d);
-    checkClientMembers(d);
-    readUsedIds(d);
-    return portal.calendar(cityId, links);
-  });
-  apiRoute(app, ctx, "/concede/day", (d, links) => {
-    const date = reqString(d, "date", 10);
-    readDate(date);
-    return portal.concedeDay(date, links);
-  });
+  cachedApiRoute(
+    app,
+    "/concede/calendar",
+    (d) => {
+      const cityId = reqCityId(d);
+      checkClientMembers(d);
+      readUsedIds(d);
+      return cityId;
+    },
+    (cityId, request) => ({
+      answer: portal.calendarAnswer(cityId, ctx.links(request)),
+      cacheControl: dayMaxAge(ctx),
+    }),
+  );
+  cachedApiRoute(
+    app,
+    "/concede/day",
+    (d) => {
+      const date = reqString(d, "date", 10);
+      readDate(date);
+      return date;
+    },
+    (date, request) => ({
+      answer: portal.concedeDayAnswer(date, ctx.links(request)),
+      cacheControl: dayMaxAge(ctx),
+    }),
+  );
 }

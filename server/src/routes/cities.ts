@@ -1,12 +1,23 @@
 /** Cities: the versions of the data sets, the city list and the nearest city to a position. */
 import type { FastifyInstance } from "fastify";
+import { sendAnswer } from "../answer.ts";
 import { optString, RequestError, readCoordinate } from "../request.ts";
-import { apiRoute, type RouteContext } from "./common.ts";
+import { apiRoute, cachedApiRoute, type RouteContext } from "./common.ts";
+
+/** How long a CDN or browser may keep the city list and the versions without asking again. */
+const CITY_MAX_AGE = "public, max-age=60";
 
 export async function citiesRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
-  apiRoute(app, ctx, "/ver/get", () => portal.versions(), { needsD: false });
-  apiRoute(app, ctx, "/city/list", () => portal.cityListJson());
+  app.get("/ver/get", { exposeHeadRoute: false }, async (request, reply) =>
+    sendAnswer(request, reply, portal.versionsAnswer(), CITY_MAX_AGE),
+  );
+  cachedApiRoute(
+    app,
+    "/city/list",
+    () => true,
+    () => ({ answer: portal.cityListAnswer(), cacheControl: CITY_MAX_AGE }),
+  );
   apiRoute(app, ctx, "/city/locate", (d) => {
     const lng = optString(d, "lng", 40);
     const lat = optString(d, "lat", 40);

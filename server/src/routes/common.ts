@@ -1,8 +1,11 @@
 /**
- * What every route plugin shares: the context buildServer hands each of them, the JSON answer
- * and the helper that declares a portal request (GET with a `d` parameter, a JSON answer).
+ * What every route plugin shares: the context buildServer hands each of them, the JSON answers
+ * and errors, and the helpers that declare a portal request (GET with a `d` parameter, a JSON
+ * answer). Portal requests answer GET only: HEAD and every other method get 405, so no method
+ * but the app's own can store feedback or count a search.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Answer, sendAnswer } from "../answer.ts";
 import type { Db } from "../db.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
@@ -11,16 +14,26 @@ export interface RouteContext {
   db: Db;
   portal: Portal;
   now: () => Date;
-  /** The base URL written into the addresses of an answer to this request. */
-  links(request: FastifyRequest): Links;
+  /** The configured base URLs written into the addresses of answers (never from the request). */
+  links(request?: FastifyRequest): Links;
 }
 
 export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
   return reply
     .header("cache-control", "no-store")
+    .header("x-content-type-options", "nosniff")
+    .header("access-control-allow-origin", "*")
     .type("application/json; charset=utf-8")
     .send(typeof value === "string" || Buffer.isBuffer(value) ? value : JSON.stringify(value));
 }
+
+/** Every error is answered with a JSON body: the HTTP status and a message. */
+export function sendError(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return sendJson(reply.code(status), { status, msg });
+}
+
+/** Route options of every portal request: GET only. */
+const API_ROUTE = { exposeHeadRoute: false };
 
 /** A portal request: GET with `d` (unless `needsD` is false), answered with JSON. */
 export function apiRoute(
@@ -30,8 +43,33 @@ export function apiRoute(
   handler: (d: DObject, links: Links, request: FastifyRequest) => unknown,
   extra: { needsD?: boolean; config?: Record<string, unknown> } = {},
 ): void {
-  app.get(path, { config: extra.config ?? {} }, async (request, reply) => {
+  app.get(path, { ...API_ROUTE, config: extra.config ?? {} }, async (request, reply) => {
     const d = extra.needsD === false ? {} : readD(request.query);
     return sendJson(reply, handler(d, ctx.links(request), request));
+  });
+}
+
+/**
+ * A portal request whose answer many clients share. `parse` reads the members of `d` that the
+ * answer depends on; its result is kept per `d` text, so the same text is read and checked once.
+ * `answer` gives the kept answer (text, ETag, compressed forms) and its Cache-Control.
+ */
+export function cachedApiRoute<A>(
+  app: FastifyInstance,
+  path: string,
+  parse: (d: DObject) => A,
+  answer: (args: A, request: FastifyRequest) => { answer: Answer; cacheControl: string },
+): void {
+  const parsed = new Map<string, A>();
+  app.get(path, API_ROUTE, async (request, reply) => {
+    const text = (request.query as Record<string, unknown> | undefined)?.d;
+    let args = typeof text === "string" ? parsed.get(text) : undefined;
+    if (args === undefined) {
+      args = parse(readD(request.query));
+      if (parsed.size >= 1000) parsed.clear();
+      parsed.set(text as string, args);
+    }
+    const { answer: a, cacheControl } = answer(args, request);
+    return sendAnswer(request, reply, a, cacheControl);
   });
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import { isEmail, isQQNumber, maskContact } from "../contact.ts";
 import { RequestError } from "../request.ts";
-import { apiRoute, type RouteContext } from "./common.ts";
+import { apiRoute, type RouteContext, sendJson } from "./common.ts";
 
 /** Feedback limits, the same as the app's fields. */
 export const MAX_FEEDBACK_CONTENT = 500;
@@ -17,6 +17,11 @@ export const MAX_FEEDBACK_CONTACTS = 40;
  * would only show the general "无法获取数据！". Nothing is stored either way.
  */
 export const FEEDBACK_TOO_OFTEN = { status: "0", msg: "提交过于频繁，请稍后再试。" };
+/** Text holding a lone surrogate has no UTF-8 form: refused before anything is stored. */
+export const FEEDBACK_INVALID_TEXT = {
+  status: "0",
+  msg: "意见内容或联系方式含有无法识别的字符，请修改后再试。",
+};
 
 export interface FeedbackOptions {
   /** Feedback requests per client and minute. */
@@ -27,6 +32,13 @@ export async function feedbackRoutes(
   app: FastifyInstance,
   ctx: RouteContext & FeedbackOptions,
 ): Promise<void> {
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error.statusCode === 429) return sendJson(reply.code(200), FEEDBACK_TOO_OFTEN);
+    if (error instanceof RequestError && error.code === "INVALID_TEXT") {
+      return sendJson(reply.code(200), FEEDBACK_INVALID_TEXT);
+    }
+    throw error;
+  });
   const insert = ctx.db.prepare<[string, string, string]>(
     "INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)",
   );

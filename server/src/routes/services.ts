@@ -1,29 +1,43 @@
 /** Services: the categorised service list and the home tab. */
 import type { FastifyInstance } from "fastify";
-import { checkClientMembers, readD, readUsedIds, reqCityId } from "../request.ts";
-import { apiRoute, type RouteContext, sendJson } from "./common.ts";
+import { checkClientMembers, readUsedIds, reqCityId } from "../request.ts";
+import { cachedApiRoute, type RouteContext } from "./common.ts";
+
+/** The catalogue changes rarely; a minute's delay for an edit is fine. */
+const LIST_MAX_AGE = "public, max-age=60";
 
 export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
-  apiRoute(app, ctx, "/service/list", (d, links) => {
-    const cityId = reqCityId(d);
-    checkClientMembers(d);
-    return portal.serviceList(cityId, links);
-  });
-  // The home tab asks at every showing with the same few `d` texts, so the checked members of
-  // each text are kept: a repeated request skips reading and checking its JSON again.
-  const homeArgs = new Map<string, { cityId: number; usedIds: number[] }>();
-  app.get("/service/home1", async (request, reply) => {
-    const text = (request.query as Record<string, unknown> | undefined)?.d;
-    let args = typeof text === "string" ? homeArgs.get(text) : undefined;
-    if (!args) {
-      const d = readD(request.query);
+  cachedApiRoute(
+    app,
+    "/service/list",
+    (d) => {
       const cityId = reqCityId(d);
       checkClientMembers(d);
-      args = { cityId, usedIds: readUsedIds(d) };
-      if (homeArgs.size >= 1000) homeArgs.clear();
-      homeArgs.set(text as string, args);
-    }
-    return sendJson(reply, portal.homeJson(args.cityId, args.usedIds, ctx.links(request)));
-  });
+      return cityId;
+    },
+    (cityId, request) => ({
+      answer: portal.serviceListAnswer(cityId, ctx.links(request)),
+      cacheControl: LIST_MAX_AGE,
+    }),
+  );
+  // The home tab asks at every showing with the same few `d` texts: each text is read once.
+  cachedApiRoute(
+    app,
+    "/service/home1",
+    (d) => {
+      const cityId = reqCityId(d);
+      checkClientMembers(d);
+      return { cityId, usedIds: readUsedIds(d) };
+    },
+    (args, request) => ({
+      answer: portal.homeAnswer(args.cityId, args.usedIds, ctx.links(request)),
+      cacheControl: dayMaxAge(ctx),
+    }),
+  );
+}
+
+/** Cache-Control of an answer that holds today's offers: a minute at most, never past midnight. */
+export function dayMaxAge(ctx: RouteContext): string {
+  return `public, max-age=${Math.min(60, ctx.portal.secondsLeftToday())}`;
 }

@@ -1,0 +1,465 @@
+/**
+ * The server as an operator meets it: request methods, error answers and logs, a damaged
+ * database, the start script, configured addresses, text that is not Unicode, security headers,
+ * the app's files, kept answers and the installed packages' Node versions.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import Database from "better-sqlite3";
+import semver from "semver";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDemoServer, buildServer, REPO_ROOT } from "../src/app.ts";
+import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
+import { BASE, q, startTestServer, type TestServer } from "./helpers.ts";
+
+const count = (dbPath: string, sql: string): number => {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare(sql).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+const FEEDBACK = q({ content: "x", contacts: "12345" });
+const SEARCH = q({ kw: "外卖", page: 1 });
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer({ feedbackPerMinute: 1000 });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe("request methods", () => {
+  it.each([
+    ["HEAD", `/feedback${FEEDBACK}`],
+    ["HEAD", `/search/service${SEARCH}`],
+    ["POST", `/feedback${FEEDBACK}`],
+    ["PUT", `/search/service${SEARCH}`],
+    ["DELETE", "/city/list?d=%7B%7D"],
+    ["PATCH", "/ver/get"],
+  ] as const)("%s %s is refused with 405 and Allow, and changes nothing", async (method, url) => {
+    const feedbackBefore = count(s.dbPath, "SELECT count(*) AS n FROM feedback");
+    const searchesBefore = count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count");
+    const res = await s.app.inject({ method, url });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe("GET");
+    if (method !== "HEAD") expect(res.json()).toEqual({ status: 405, msg: expect.any(String) });
+    expect(count(s.dbPath, "SELECT count(*) AS n FROM feedback")).toBe(feedbackBefore);
+    expect(count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count")).toBe(searchesBefore);
+  });
+
+  it("still answers HEAD on pages and pictures, and GET stores feedback", async () => {
+    expect((await s.app.inject({ method: "HEAD", url: "/pages/service/101.html" })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: "HEAD", url: "/static/icons/101.svg" })).statusCode).toBe(200);
+    const before = count(s.dbPath, "SELECT count(*) AS n FROM feedback");
+    expect((await s.app.inject({ method: "GET", url: `/feedback${FEEDBACK}` })).json().status).toBe("1");
+    expect(count(s.dbPath, "SELECT count(*) AS n FROM feedback")).toBe(before + 1);
+  });
+});
+
+/** A raw HTTP/1.1 exchange, for requests a client library would not send. */
+function rawRequest(port: number, text: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, "127.0.0.1", () => socket.end(text));
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      data += chunk;
+    });
+    socket.on("error", fail);
+    socket.on("close", () => {
+      const [head, ...rest] = data.split("\r\n\r\n");
+      done({ status: Number(head.split(" ")[1]), headers: head, body: rest.join("\r\n\r\n") });
+    });
+  });
+}
+
+describe("error answers and logs", () => {
+  it("answers a missing Host and CORS pre-flights in JSON", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-raw-"));
+    const app = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir: join(dir, "none"),
+      logLevel: "silent",
+    });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as { port: number }).port;
+      const noHost = await rawRequest(port, "GET /ver/get HTTP/1.1\r\nConnection: close\r\n\r\n");
+      expect(noHost.status).toBe(400);
+      expect(JSON.parse(noHost.body)).toEqual({ status: 400, msg: "missing Host header" });
+
+      const badPreflight = await app.inject({ method: "OPTIONS", url: "/city/list" });
+      expect(badPreflight.statusCode).toBe(400);
+      expect(badPreflight.json()).toEqual({ status: 400, msg: expect.stringContaining("Origin") });
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url: "/city/list",
+        headers: { origin: "http://app.test", "access-control-request-method": "GET" },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("logs one line per request at info, and a failure with its stack", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
+    const stream = new PassThrough();
+    const lines: Record<string, unknown>[] = [];
+    stream.on("data", (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
+    });
+    const app = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir: join(dir, "none"),
+      logStream: stream,
+    });
+    try {
+      await app.inject({ url: "/ver/get" });
+      await app.inject({ url: `/feedback${q({ content: "x", contacts: "secret@example.com" })}` });
+      // A table gone under the running server: the next feedback fails inside.
+      const other = new Database(join(dir, "t.db"));
+      other.exec("DROP TABLE feedback");
+      other.close();
+      const failed = await app.inject({ url: `/feedback${FEEDBACK}` });
+      expect(failed.statusCode).toBe(500);
+      expect(failed.json()).toEqual({ status: 500, msg: "internal server error" });
+      await new Promise((r) => setImmediate(r));
+
+      const requests = lines.filter((l) => l.msg === "request");
+      expect(requests.map((l) => [l.level, l.status])).toEqual([
+        [30, 200],
+        [30, 200],
+        [30, 500],
+      ]);
+      expect(requests[1].url).toBe("/feedback?[redacted]");
+      const error = lines.find((l) => l.msg === "request failed") as {
+        level: number;
+        err: { stack: string };
+      };
+      expect(error.level).toBe(50);
+      expect(error.err.stack).toMatch(/no such table: feedback[\s\S]*\bat /);
+      expect(JSON.stringify(lines)).not.toContain("secret@example.com");
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+function runNode(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: "pipe" });
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; output: string }> {
+  let output = "";
+  child.stdout?.on("data", (c) => {
+    output += c;
+  });
+  child.stderr?.on("data", (c) => {
+    output += c;
+  });
+  return new Promise((done) => child.on("exit", (code) => done({ code, output })));
+}
+
+describe("a damaged database", () => {
+  it("stops the start with a message naming the file, and leaves the file as it was", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-damaged-"));
+    const dbPath = join(dir, "damaged.db");
+    try {
+      const db = openDatabase(dbPath);
+      db.pragma("journal_mode = DELETE");
+      db.close();
+      // Overwrite the middle of the file (pages of the city table) with noise.
+      const bytes = readFileSync(dbPath);
+      const pageSize = bytes.readUInt16BE(16);
+      for (let i = 3 * pageSize; i < 6 * pageSize; i++) bytes[i] = (i * 37) & 0xff;
+      writeFileSync(dbPath, bytes);
+      const digest = () => createHash("sha256").update(readFileSync(dbPath)).digest("hex");
+      const before = digest();
+
+      await expect(buildServer({ databasePath: dbPath, logLevel: "silent" })).rejects.toBeInstanceOf(
+        DamagedDatabaseError,
+      );
+      const run = await exited(
+        runNode(["--import", "tsx", "server/src/main.ts"], {
+          PORT: "0",
+          DEMO_PORT: "off",
+          DATABASE_PATH: dbPath,
+          LOG_LEVEL: "silent",
+        }),
+      );
+      expect(run.code).toBe(1);
+      expect(run.output).toContain(`the database file ${dbPath} is damaged`);
+      expect(run.output).toMatch(/Restore it from a backup/);
+      expect(run.output).not.toContain("listening on");
+      expect(digest()).toBe(before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe("npm start", () => {
+  it("exits with 128 + the signal number when the server is killed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-start-"));
+    try {
+      const child = runNode(["scripts/start.mjs"], {
+        SKIP_BUILD: "1",
+        PORT: "0",
+        DATABASE_PATH: join(dir, "t.db"),
+        APP_DIR: join(dir, "none"),
+        LOG_LEVEL: "silent",
+      });
+      const end = exited(child);
+      await new Promise<void>((ready) => {
+        child.stdout?.on("data", (c: Buffer) => {
+          if (c.toString().includes("listening on")) ready();
+        });
+      });
+      const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
+        .trim()
+        .split(/\s+/);
+      expect(children).toHaveLength(1);
+      process.kill(Number(children[0]), "SIGKILL");
+      expect((await end).code).toBe(137);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe("addresses in answers", () => {
+  it("come from the configured URLs, or the listen address, never from Host", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-links-"));
+    const app = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir: join(dir, "none"),
+      logLevel: "silent",
+    });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as { port: number }).port;
+      const res = await fetch(`http://127.0.0.1:${port}/service/list${q({ city_id: 1 })}`, {
+        headers: { host: "evil.test" },
+      });
+      const text = await res.text();
+      expect(text).not.toContain("evil.test");
+      expect(JSON.parse(text)[0].services[0].service_icon).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${port}/static/icons/\\d+\\.svg$`),
+      );
+    } finally {
+      await app.close();
+    }
+
+    const split = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir: join(dir, "none"),
+      publicUrl: "https://data.example.cn/portal/",
+      demoUrl: "https://pages.example.cn/",
+      logLevel: "silent",
+    });
+    const demo = await buildDemoServer({
+      databasePath: join(dir, "t.db"),
+      publicUrl: "https://pages.example.cn/",
+      logLevel: "silent",
+    });
+    try {
+      const home = (
+        await split.inject({ url: `/service/home1${q({ city_id: 1 })}`, headers: { host: "evil.test" } })
+      ).json();
+      const service = home.services[0];
+      expect(service.service_icon).toMatch(/^https:\/\/data\.example\.cn\/portal\/static\/icons\//);
+      expect(service.service_url).toMatch(/^https:\/\/pages\.example\.cn\/pages\/service\//);
+      // The demo server serves the pages with links on its own origin, and lets other origins frame them.
+      const page = await demo.inject({ url: "/pages/service/101.html", headers: { host: "evil.test" } });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers["x-frame-options"]).toBeUndefined();
+      expect(page.body).not.toContain("evil.test");
+      expect(page.body).toContain('src="https://pages.example.cn/static/icons/101.svg"');
+      expect((await demo.inject({ url: "/static/pages.js" })).headers["content-type"]).toMatch(/javascript/);
+      expect((await demo.inject({ url: "/city/list?d=%7B%7D" })).statusCode).toBe(404);
+    } finally {
+      await split.close();
+      await demo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("text that is not valid Unicode", () => {
+  // d texts written by hand: JSON.stringify would not let a lone surrogate through as an escape.
+  const raw = (d: string) => `?d=${encodeURIComponent(d)}`;
+  it.each([
+    ['{"content":"坏\\ud800","contacts":"12345"}', "content"],
+    ['{"content":"ok","contacts":"12345\\udc00"}', "contacts"],
+  ])("refuses feedback %s with a reason and stores nothing", async (d) => {
+    const before = count(s.dbPath, "SELECT count(*) AS n FROM feedback");
+    const res = await s.app.inject({ url: `/feedback${raw(d)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: "0", msg: expect.stringMatching(/字符/) });
+    expect(count(s.dbPath, "SELECT count(*) AS n FROM feedback")).toBe(before);
+  });
+
+  it("refuses a keyword holding a lone surrogate, and keeps emoji exactly", async () => {
+    const res = await s.app.inject({ url: `/search/service${raw('{"kw":"\\ud83d外卖","page":1}')}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toMatch(/not valid Unicode/);
+
+    const ok = await s.app.inject({
+      url: `/feedback${raw('{"content":"好用\\ud83d\\ude00😀","contacts":"12345"}')}`,
+    });
+    expect(ok.json().status).toBe("1");
+    const db = new Database(s.dbPath, { readonly: true });
+    const row = db.prepare("SELECT content FROM feedback ORDER BY feedback_id DESC LIMIT 1").get();
+    db.close();
+    expect(row).toEqual({ content: "好用😀😀" });
+  });
+});
+
+describe("the app's files", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvela-files-"));
+  const appDir = join(dir, "app");
+  const meta =
+    "default-src 'self'; script-src 'self' 'sha256-AbC123='; connect-src 'self' http://data.test; object-src 'none'";
+  const indexHtml = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${meta}"></head><body>x</body></html>`;
+  const script = `console.log(${JSON.stringify("x".repeat(3000))});\n`;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+
+  beforeAll(async () => {
+    mkdirSync(join(appDir, "assets"), { recursive: true });
+    writeFileSync(join(appDir, "index.html"), indexHtml);
+    writeFileSync(join(appDir, "index.html.br"), brotliCompressSync(indexHtml));
+    writeFileSync(join(appDir, "index.html.gz"), gzipSync(indexHtml));
+    writeFileSync(join(appDir, "assets/main-Ab12Cd.js"), script);
+    writeFileSync(join(appDir, "assets/main-Ab12Cd.js.br"), brotliCompressSync(script));
+    app = await buildServer({ databasePath: join(dir, "t.db"), appDir, publicUrl: BASE, logLevel: "silent" });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["identity", undefined],
+  ])(
+    "serves a page pre-compressed by Accept-Encoding %s, revalidated, under its own policy",
+    async (accept, encoding) => {
+      const res = await app.inject({ url: "/", headers: { "accept-encoding": accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const body = res.rawPayload;
+      const text = (
+        encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body
+      ).toString();
+      expect(text).toBe(indexHtml);
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+      expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'self'`);
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["referrer-policy"]).toBe("no-referrer");
+      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    },
+  );
+
+  it("keeps hashed assets for a year", async () => {
+    const res = await app.inject({
+      url: "/assets/main-Ab12Cd.js",
+      headers: { "accept-encoding": "gzip, br" },
+    });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+  });
+
+  it("serves the share thumbnail and the landing page that shares point to", async () => {
+    const icon = await app.inject({ url: "/static/images/icon.png" });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers["content-type"]).toBe("image/png");
+    const landing = await app.inject({ url: "/pages/landing.html" });
+    expect(landing.statusCode).toBe(200);
+    expect(landing.headers["content-type"]).toMatch(/^text\/html/);
+    expect(landing.body).toContain(`src="${BASE}static/images/icon.png"`);
+    expect(landing.body).toContain(`href="${BASE}"`);
+    expect((await app.inject({ url: "/landing/" })).headers.location).toBe("/pages/landing.html");
+  });
+});
+
+describe("kept answers", () => {
+  it("carry an ETag and Cache-Control, answer 304 to a match, and go compressed over 1 KB", async () => {
+    const plain = await s.app.inject({ url: "/city/list?d=%7B%7D" });
+    expect(plain.headers.etag).toMatch(/^"[\w-]+"$/);
+    expect(plain.headers["cache-control"]).toMatch(/^public, max-age=\d+$/);
+    const again = await s.app.inject({
+      url: "/city/list?d=%7B%7D",
+      headers: { "if-none-match": plain.headers.etag as string },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+
+    for (const [accept, unpack] of [
+      ["gzip, deflate, br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const packed = await s.app.inject({
+        url: "/city/list?d=%7B%7D",
+        headers: { "accept-encoding": accept },
+      });
+      expect(packed.headers.vary).toBe("Accept-Encoding");
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(unpack(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+    const small = await s.app.inject({ url: "/ver/get", headers: { "accept-encoding": "br" } });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.json()).toEqual({ city_list_ver: expect.any(String) });
+  });
+
+  it("hold today's offers until the China day changes, and say so in Cache-Control", async () => {
+    let now = new Date("2025-11-19T15:59:30Z"); // 23:59:30 in Beijing
+    const dated = await startTestServer({ now: () => now });
+    try {
+      const d = { machine_id: 0, city_id: 1, screen: [390, 844], used_ids: [] };
+      const before = await dated.get("concede/calendar", d);
+      expect(before.headers["cache-control"]).toBe("public, max-age=30");
+      expect(before.json.calendar[3].date).toBe("2025-11-19");
+      now = new Date("2025-11-19T16:00:01Z");
+      const after = await dated.get("concede/calendar", d);
+      expect(after.json.calendar[3].date).toBe("2025-11-20");
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(after.headers["cache-control"]).toBe("public, max-age=60");
+    } finally {
+      await dated.close();
+    }
+  });
+});
+
+describe("installed packages", () => {
+  it("all run on the Node versions the project declares", () => {
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8"));
+    const lock = JSON.parse(readFileSync(join(REPO_ROOT, "package-lock.json"), "utf8"));
+    const lowest = semver.minVersion(pkg.engines.node)?.version ?? "";
+    expect(semver.satisfies(process.version, pkg.engines.node)).toBe(true);
+    const refusing = Object.entries(lock.packages as Record<string, { engines?: { node?: string } }>)
+      .filter(([, p]) => typeof p.engines?.node === "string")
+      .filter(([, p]) => !semver.satisfies(lowest, p.engines?.node as string))
+      .map(([name, p]) => `${name} (${p.engines?.node})`);
+    expect(refusing).toEqual([]);
+  });
+});
