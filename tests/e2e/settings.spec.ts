@@ -359,6 +359,35 @@ test.describe("feedback and about", () => {
     }
   });
 
+  test("a double tap on 返回 goes back one screen", async ({ page }) => {
+    await openFeedback(page);
+    const contents = page.locator("#contents");
+    const sliding = () =>
+      page.waitForFunction(
+        () => document.getElementById("contents")?.classList.contains("orvela-sliding"),
+        null,
+        {
+          polling: "raf",
+        },
+      );
+    // The second tap comes while the screens slide, where the arriving screen has its own
+    // control: the return of settings, then the city button and the search box of the main panel.
+    for (const [from, to] of [
+      ["feedback", "setting"],
+      ["setting", "main"],
+    ] as const) {
+      await expect(contents).not.toHaveClass(/orvela-sliding/);
+      const box = (await returnControl(page, from).boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await sliding();
+      await page.mouse.click(x, y);
+      await expect(contents).not.toHaveClass(/orvela-sliding/);
+      await expect(page).toHaveURL(new RegExp(`main\\.html#!${to}$`));
+      await expect(page.locator("#contents > [data-screen]:visible")).toHaveAttribute("data-screen", to);
+    }
+  });
+
   test("about shows the logo in the upper part and the version and contacts", async ({ page }, testInfo) => {
     await openSettings(page);
     await row(page, "关于").click();
