@@ -359,6 +359,29 @@ test.describe("feedback and about", () => {
     }
   });
 
+  test("a screen whose code arrives late stays closed once the user has gone back", async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/feedback-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openSettings(page);
+    await row(page, "意见反馈").click();
+    await pressBack(page);
+    await expect(screen(page, "main")).toBeVisible();
+    const arrived = page.waitForResponse(/\/assets\/feedback-[^/]*\.js$/);
+    release();
+    await arrived;
+    await expect(page.locator("#contents")).not.toHaveClass(/orvela-sliding/);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    await expect(screen(page, "main")).toBeVisible();
+    await expect(screen(page, "feedback")).toBeHidden();
+    expect(new URL(page.url()).hash).toBe("#!main");
+  });
+
   test("a double tap on 返回 goes back one screen", async ({ page }) => {
     await openFeedback(page);
     const contents = page.locator("#contents");

@@ -84,6 +84,9 @@ export interface Navigation {
 export function createNavigation(deps: NavigationDeps): Navigation {
   const { contents, contentsMain, byId } = deps;
 
+  /** Raised by every `openPage`: only the latest one may show its screen. */
+  let openings = 0;
+
   /** Loads the screen under key from its module on its first opening; false when it cannot. */
   const ensureScreen = async (key: string, url: string): Promise<boolean> => {
     if (contents.has(key)) return true;
@@ -128,7 +131,12 @@ export function createNavigation(deps: NavigationDeps): Navigation {
 
   const nav: Navigation = {
     async openPage(key, url) {
-      if (await ensureScreen(key, url)) contents.show(key);
+      // A screen whose code arrives late opens only if the user is still where they asked for
+      // it: not after going back, nor over a screen opened since.
+      const ticket = ++openings;
+      const from = contents.current;
+      if (!(await ensureScreen(key, url))) return;
+      if (ticket === openings && contents.current === from) contents.show(key);
     },
 
     goBack() {
