@@ -179,6 +179,16 @@ test.describe("iOS shell", () => {
     expect(record.splashHides[0] - (record.deviceReadyAt ?? 0)).toBeGreaterThanOrEqual(800);
   });
 
+  test("a reload on the main panel shows it in its own entry, not in a second one", async ({ page }) => {
+    await openMain(page);
+    const where = () => page.evaluate(() => [(history.state as { idx?: number }).idx, history.length]);
+    const before = await where();
+    await page.reload();
+    await expectOnly(page, "main");
+    await expect(page).toHaveURL(/#!main$/);
+    expect(await where()).toEqual(before);
+  });
+
   test("the launch screen stays until 800 ms after device-ready", async ({ page }) => {
     // The page's clock stands still from the start, so the 800 ms are counted on it alone,
     // however long a busy machine takes to load the app.
@@ -316,6 +326,10 @@ test.describe("back after a reload", () => {
     await openFromSettings(page, "关于", "about");
     await page.reload();
     await expectOnly(page, "main");
+    // The screen the reload was on lies behind the main panel: back shows it again.
+    await pressBack(page);
+    await expectOnly(page, "about");
+    await expect(page).toHaveURL(/#!about$/);
     await pressBack(page);
     await expectOnly(page, "setting");
     await expect(page).toHaveURL(/#!setting$/);
@@ -328,6 +342,24 @@ test.describe("back after a reload", () => {
     await returnControl(page, "setting").click();
     await expectOnly(page, "main");
   });
+
+  for (const { key, opener } of FROM_MAIN) {
+    test(`on ${key}, opened from the main panel: no back is spent on a second main panel`, async ({
+      page,
+    }) => {
+      await openMain(page);
+      await page.locator(opener).click();
+      await expectOnly(page, key);
+      await page.reload();
+      await expectOnly(page, "main");
+      await pressBack(page);
+      expect(await expectScreenOrLeft(page)).toBe(key);
+      await pressBack(page);
+      expect(await expectScreenOrLeft(page)).toBe("main");
+      await leavingBack(page);
+      expect(await expectScreenOrLeft(page)).toBeNull();
+    });
+  }
 
   test("on the viewer: start-up goes on from the entry before it, and back leaves as on a fresh start", async ({
     page,
@@ -350,6 +382,10 @@ test.describe("back after a reload", () => {
     await expectOnly(page, "main");
     await expect(page).toHaveURL(/#!main$/);
     expect(await page.evaluate(() => (history.state as { idx?: number }).idx)).toBe(0);
+    // The viewer's entry lies ahead and leads nowhere now: forward shows no empty screen.
+    await page.evaluate(() => history.forward());
+    expect(await expectScreenOrLeft(page)).toBe("main");
+    await expect(page).toHaveURL(/#!main$/);
     // Neither the viewer's entry nor the frame's pages lie behind the main panel any more.
     await leavingBack(page);
     expect(await expectScreenOrLeft(page)).toBeNull();

@@ -204,14 +204,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       contents.onChange((_to, key) => nav.contentsActiveChanged(key));
       // Entries an earlier load of the page left behind: the screens they name are loaded
       // again, and those that lead nowhere any more are passed over going back.
-      contents.restoreWith((key) =>
+      contents.restoreWith(Object.keys(SECONDARY_SCREENS), (key) =>
         Object.hasOwn(SECONDARY_SCREENS, key)
           ? ensureScreen(key, SECONDARY_SCREENS[key])
           : Promise.resolve(false),
       );
+      // An entry that leads nowhere is passed over: going back, on to the one before it;
+      // going forward (a browser's forward button), back to where the user was.
       navHistory.onPop((state, from) => {
-        if (state && navHistory.position() < from && deps.isStale(state))
-          navHistory.whenSettled(() => navHistory.back(1));
+        if (!state || !deps.isStale(state)) return;
+        const at = navHistory.position();
+        if (at !== from) navHistory.whenSettled(() => navHistory.back(at < from ? 1 : at - from));
       });
       // A reload on the viewer starts on its entry, with the frame's pages around it, which
       // no back could pass visibly: start-up goes on from the entry before the viewer's, as

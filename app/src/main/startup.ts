@@ -146,8 +146,9 @@ export function createStartup(deps: StartupDeps): Startup {
 
     btnGuideFinishClick() {
       if (!state.advance("deviceReady")) return;
-      if (isIOS()) deps.contents.show("main");
-      else deps.contents.replaceWith("main");
+      // On iOS the main panel comes in an entry of its own; elsewhere it takes the start's
+      // entry, so that back from it never leads to the guide.
+      deps.contents.enter("main", isIOS());
       startTimer(600, () => deps.showAndLocateCity());
     },
 

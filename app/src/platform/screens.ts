@@ -171,12 +171,14 @@ export interface ScreenModule {
 /** The outer container: each change of screen is a navigation entry "#!" + key. */
 export class ScreenContainer extends Deck {
   private readonly loading = new Map<string, Promise<void>>();
-  private restorer: ((key: string) => Promise<boolean>) | null = null;
+  private restorer: { keys: readonly string[]; load: (key: string) => Promise<boolean> } | null = null;
 
   constructor(root: HTMLElement) {
     super(root);
-    // The entry we start on shows the first screen.
-    if (this.current && navHistory.current()?.screen === undefined)
+    // A fresh entry we start on shows the first screen. One that an earlier load of the page
+    // left (a reload) keeps what it holds: a dialog's entry is not the first screen's.
+    const start = navHistory.current();
+    if (this.current && (start === null || Object.keys(start).length === 0))
       navHistory.update({ screen: this.current });
     // An entry without a screen (a dialog's) or not ours (before the app) keeps what is shown.
     navHistory.onPop((state) => {
@@ -187,15 +189,36 @@ export class ScreenContainer extends Deck {
         return;
       }
       // An entry left by an earlier load of the page names a screen not loaded in this one.
-      void this.restorer(key).then((ok) => {
+      void this.restorer.load(key).then((ok) => {
         if (ok && navHistory.current()?.screen === key) this.display(key);
       });
     });
   }
 
-  /** How a screen an entry names is loaded when the entry is reached (after a reload). */
-  restoreWith(load: (key: string) => Promise<boolean>): void {
-    this.restorer = load;
+  /**
+   * How the screens under keys are loaded when an entry that names one is reached without it
+   * being loaded (an entry an earlier load of the page left, after a reload).
+   */
+  restoreWith(keys: readonly string[], load: (key: string) => Promise<boolean>): void {
+    this.restorer = { keys, load };
+  }
+
+  /**
+   * Shows key as the screen a start goes on to: in a new entry when addEntry is asked for,
+   * else in place of the entry the start stands on. After a reload that entry may name a
+   * screen already: key itself is shown in it, never in a second entry of its own; another
+   * screen that can be loaded again keeps its entry behind key, so that back shows it.
+   */
+  enter(key: string, addEntry: boolean): void {
+    navHistory.whenSettled(() => {
+      const named = navHistory.current()?.screen;
+      const restorable =
+        typeof named === "string" &&
+        named !== this.keys()[0] &&
+        (this.has(named) || (this.restorer?.keys.includes(named) ?? false));
+      if (named !== key && (addEntry || restorable)) this.show(key);
+      else this.replaceWith(key);
+    });
   }
 
   /** Shows key and adds an entry; the screen already shown adds none. */
