@@ -68,6 +68,41 @@ test.describe("city switch offer from the server", () => {
   });
 });
 
+test.describe("city switch offer and the system back", () => {
+  test.use({ storage: { appinfo: laterStart() }, geolocation: { latitude: 31.23, longitude: 121.47 } });
+
+  test("back answers no and stays in the app; a reload with the offer open leaves no entry behind", async ({
+    page,
+  }) => {
+    await openMain(page);
+    const offer = page.getByRole("alertdialog");
+    await expect(offer).toBeVisible();
+    await pressBack(page);
+    await expect(offer).toBeHidden();
+    await expect(page).toHaveURL(/main\.html#!main$/);
+    await expect(page.locator("#contents > [data-screen=main]")).toBeVisible();
+    await expect(page.locator("#CityName")).toHaveText("北京");
+    expect((await storedAppInfo(page))?.currentCity).toMatchObject({ city_id: 1 });
+
+    // Asked again on the next start; a reload while it is open starts on the main panel's
+    // own entry, so the next back leaves the app as on a fresh start.
+    const position = () => page.evaluate(() => (history.state as { idx?: number }).idx);
+    await page.reload();
+    await expect(offer).toBeVisible();
+    await expect.poll(position).toBe(1);
+    await page.reload();
+    await expect(offer).toBeVisible();
+    await expect.poll(position).toBe(1);
+    await offer.getByRole("button", { name: "取消" }).click();
+    await expect(offer).toBeHidden();
+    await expect.poll(position).toBe(0);
+    await page.evaluate(() => {
+      setTimeout(() => history.back(), 0);
+    });
+    await page.waitForURL((url) => !url.href.includes("main.html"));
+  });
+});
+
 test.describe("city switch offer", () => {
   test.use({ storage: { appinfo: laterStart() } });
 

@@ -9,8 +9,10 @@ import type { CityRecord, ConcedeRecord, ServiceRecord } from "../common/records
 import { scrollKit } from "../component/scroll.ts";
 import type { OpenRequest } from "../h5wrapper/h5.ts";
 import { FullScreenDialog } from "../platform/dialog.ts";
+import { navHistory } from "../platform/history.ts";
 import { onInactive, onPageBuilt, onUnload } from "../platform/lifecycle.ts";
 import { Pager } from "../platform/pager.ts";
+import { popoverHoldsEntry } from "../platform/popover.ts";
 import { Deck, ScreenContainer } from "../platform/screens.ts";
 import { getIOSStatusBar, type IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import { getUMSDK } from "../plugins/UMSDK.ts";
@@ -95,6 +97,7 @@ function createMainScreen(
     onMainShown: () => city.onMainShown(),
     isStale: (state) =>
       (state.dialog !== undefined && !windowDialog.isOpen) ||
+      (state.popover !== undefined && !popoverHoldsEntry(navHistory.position())) ||
       (state.screen === "guide" && contentsGuide.count === 0),
   });
 

@@ -60,8 +60,9 @@ export interface NavigationDeps {
   /** The main panel is shown again (the current city measures the city button). */
   onMainShown(): void;
   /**
-   * An entry that no longer leads to anything: one of the viewer while it is closed (left by
-   * an earlier load of the page), or of the guide while it holds no pages.
+   * An entry that no longer leads to anything: one of the viewer while it is closed, or of a
+   * pop-over that is not open (left by an earlier load of the page), or of the guide while it
+   * holds no pages.
    */
   isStale(state: Readonly<Record<string, unknown>>): boolean;
 }
@@ -218,9 +219,10 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       });
       // A reload on the viewer starts on its entry, with the frame's pages around it, which
       // no back could pass visibly: start-up goes on from the entry before the viewer's, as
-      // if the viewer had been left, and its entries lie ahead until the next opening.
+      // if the viewer had been left, and its entries lie ahead until the next opening. So
+      // does a reload on the entry of a pop-over, which the reload closed.
       const start = navHistory.current();
-      if (start && start.dialog !== undefined && navHistory.position() > 0)
+      if (start && (start.dialog !== undefined || start.popover !== undefined) && navHistory.position() > 0)
         navHistory.backTo(navHistory.position() - 1);
       contentsMain.onChange((to) => nav.contentsMainActiveChanged(to));
     },

@@ -1,8 +1,8 @@
 import { openPopover } from "./popover.ts";
 
 /**
- * Asks a yes/no question. "确定" closes and runs onConfirm; "取消", Escape and a tap on the
- * overlay close and run nothing.
+ * Asks a yes/no question. "确定" closes and runs onConfirm; "取消", Escape, a tap on the
+ * overlay and the system back close and run nothing.
  */
 export function confirmDialog(text: string, onConfirm: () => void): void {
   const box = document.createElement("div");
@@ -28,6 +28,9 @@ export function confirmDialog(text: string, onConfirm: () => void): void {
   const pop = openPopover(box, {
     role: "alertdialog",
     initialFocus: ok,
+    // The system back answers the question with no, as it does for any dialog, instead of
+    // leaving the screen (or the app) beneath it with the question still open.
+    closeOnBack: true,
     onClose: () => {
       if (confirmed) onConfirm();
     },

@@ -28,7 +28,7 @@ describe("pop-over that closes on back", () => {
     const start = navHistory.position();
     openPopover(pad, { closeOnBack: true, onClose });
     expect(navHistory.position()).toBe(start + 1);
-    expect(navHistory.current()).toEqual({ screen: "setting" });
+    expect(navHistory.current()).toEqual({ screen: "setting", popover: true });
     await systemBack();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(document.querySelector(".orvela-overlay")).toBeNull();

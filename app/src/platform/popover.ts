@@ -47,8 +47,17 @@ function listenForBack(): void {
 }
 
 /**
- * Gives the pop-over an entry of its own (same address and screen as the one beneath); a back
- * past it runs close.
+ * Whether an open pop-over holds the entry at position. An entry marked as a pop-over's that
+ * none holds (a reload or a forward reached it) leads nowhere.
+ */
+export function popoverHoldsEntry(position: number): boolean {
+  for (const pop of backClosable) if (pop.entry === position) return true;
+  return false;
+}
+
+/**
+ * Gives the pop-over an entry of its own (same address and screen as the one beneath, marked
+ * as a pop-over's); a back past it runs close.
  */
 function holdEntry(close: () => void): { release(): void } {
   listenForBack();
@@ -57,7 +66,10 @@ function holdEntry(close: () => void): { release(): void } {
   // A back traversal still under way would land after our entry: wait until it has settled.
   navHistory.whenSettled(() => {
     if (released) return;
-    navHistory.push(typeof location === "undefined" ? "" : location.hash, navHistory.current() ?? {});
+    navHistory.push(typeof location === "undefined" ? "" : location.hash, {
+      ...navHistory.current(),
+      popover: true,
+    });
     holder.entry = navHistory.position();
     backClosable.add(holder);
   });
