@@ -23,9 +23,9 @@ function opened(at: number): void {
   nav.length = at + 1;
 }
 
+/** A viewer outside the document: its frames are never loaded (nor reported as not loaded). */
 function viewer(): H5Viewer {
   const v = new H5Viewer();
-  document.body.replaceChildren(v.element);
   v.onDocumentReady();
   return v;
 }

@@ -550,18 +550,22 @@ describe("opening web pages", () => {
   it("opens a service and an offer in the viewer with the service's name as title", async () => {
     store(later({ platform: "iOS" }));
     const { view } = await start();
+    // Out of the document the viewer's frames are not loaded (nor reported as not loaded).
+    const dialog = el("windowDialog");
+    dialog.remove();
+    const inDialog = (selector: string) => dialog.querySelector(selector) as HTMLElement;
     view.openServiceHtml5({ service_id: 5, service_url: "https://s.example/5", service_name: "家政服务" });
     await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(0);
     expect(view.windowDialog.isOpen).toBe(true);
-    const frame = el("h5content").querySelector("iframe") as HTMLIFrameElement;
+    const frame = inDialog("#h5content iframe");
     expect(frame.getAttribute("src")).toBe("https://s.example/5");
     // A page of another origin than the app's keeps its own origin (storage, cookies).
     expect(frame.getAttribute("sandbox")).toBe(
       "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin",
     );
     expect(frame.getAttribute("referrerpolicy")).toBe("no-referrer");
-    expect(el("titleBar").textContent).toContain("家政服务");
+    expect(inDialog("#titleBar").textContent).toContain("家政服务");
 
     view.openConcedeHtml5({
       service_id: "8",
@@ -570,11 +574,9 @@ describe("opening web pages", () => {
       concede_name: "半价",
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect((el("h5content").querySelector("iframe") as HTMLIFrameElement).getAttribute("src")).toBe(
-      "http://s.example/offer/8",
-    );
-    expect(el("titleBar").textContent).toContain("电影票");
-    expect(el("titleBar").textContent).not.toContain("半价");
+    expect(inDialog("#h5content iframe").getAttribute("src")).toBe("http://s.example/offer/8");
+    expect(inDialog("#titleBar").textContent).toContain("电影票");
+    expect(inDialog("#titleBar").textContent).not.toContain("半价");
     expect(JSON.parse(localStorage.getItem("appinfo") ?? "{}").usedServices).toEqual([5, "8"]);
   });
 });
