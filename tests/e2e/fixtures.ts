@@ -76,7 +76,10 @@ export const test = base.extend<Options & Fixtures>({
       // (a style attribute written as text, an inline script) is a feature that silently fails.
       page.on("console", (message) => {
         const where = message.location().url;
-        if (/Content Security Policy/.test(message.text()) && /\/(index\.html|main\.html|assets\/)/.test(where))
+        if (
+          /Content Security Policy/.test(message.text()) &&
+          /\/(index\.html|main\.html|assets\/)/.test(where)
+        )
           seen.policy.push(message.text());
       });
       page.on("dialog", (dialog) => {
