@@ -319,6 +319,23 @@ test.describe("city picker", () => {
     await expect(page.locator("#divContent")).toBeVisible();
   });
 
+  test("letter groups have their whole height before their rows are made", async ({ page }) => {
+    await openMain(page);
+    await openPicker(page);
+    const last = picker(page).locator(".cityLetterGroup").last();
+    const before = await last.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      rows: el.querySelectorAll(".cityRow").length,
+    }));
+    expect(before.rows).toBe(0);
+    const label = (await last.locator(".cityHeading").textContent()) ?? "";
+    await page.locator(".cityIndexEntry", { hasText: new RegExp(`^${label}$`) }).click();
+    await expect(last.locator(".cityRow").first()).toBeVisible();
+    const rows = await last.locator(".cityRow").count();
+    expect(before.height).toBe(32 + 45 * rows);
+    expect(await last.evaluate((el) => el.getBoundingClientRect().height)).toBe(before.height);
+  });
+
   test("the picker has no serious or critical axe findings", async ({ page }) => {
     await openMain(page);
     await openPicker(page);
