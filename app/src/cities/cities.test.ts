@@ -142,6 +142,13 @@ describe("city picker", () => {
     h.field.dispatchEvent(new KeyboardEvent("keyup", { key: "Backspace" }));
     expect(h.picker.flags.show_all_cities).toBe(true);
     expect(h.texts("#divSearchResult .cityRow")).toEqual([]);
+
+    // Typing the cleared text again shows the control again.
+    type(h, "an");
+    h.q(".cityClear").click();
+    type(h, "an");
+    expect(h.picker.flags).toMatchObject({ show_clear_btn: true, show_search_result: true });
+    expect(h.texts("#divSearchResult .cityRow")).toEqual(["鞍山"]);
   });
 
   it("without a list the filter asks the engine, and queued answers show the last text once", () => {
@@ -182,6 +189,26 @@ describe("city picker", () => {
       expect(h.asks).toHaveLength(2);
     },
   );
+
+  it("a second tap while the picker slides away chooses nothing more", () => {
+    vi.useFakeTimers();
+    try {
+      h.asks[0](LIST);
+      const shanghai = h.q("#divHotCities .cityButton:nth-of-type(2)");
+      shanghai.click();
+      shanghai.click();
+      h.q("#divAllCities .cityRow").click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(1);
+      expect(h.parent.goBack).toHaveBeenCalledTimes(1);
+      // The next opening chooses again.
+      vi.advanceTimersByTime(1000);
+      h.q("#divAllCities .cityRow").click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(2);
+      expect(h.parent.setCurrentCity.mock.calls[1][0]).toBe(LIST[1].cities[0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("choosing a search result, and the return control, reset the field and the lists", () => {
     h.asks[0](LIST);

@@ -7,6 +7,8 @@ import { hasNativeShell, windowSize } from "../platform/device.ts";
 import type { Flags } from "../platform/flags.ts";
 import { onDeviceReady, onPageBuilt } from "../platform/lifecycle.ts";
 import { panel } from "../platform/panel.ts";
+import { SLIDE_MS } from "../platform/screens.ts";
+import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { filterCities, isCity, isHotGroup, usableGroups } from "./cityFilter.ts";
 
 export interface CityParent {
@@ -46,6 +48,8 @@ export const INDEX_MIN_ENTRY_PX = 12;
 export const INDEX_PADDING_PX = 4;
 /** The index bar sits this far below the middle of the screen (clear of the title bar). */
 export const INDEX_OFFSET_PX = 46;
+/** How long after leaving the picker ignores taps on cities: the slide away, and a margin. */
+const LEAVING_MS = 2 * SLIDE_MS;
 /** Room the index bar leaves free of the screen's height: title bar, search row and a margin. */
 const INDEX_RESERVED_PX = 120;
 
@@ -216,8 +220,11 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   /** The list of the last delivery; the filter runs over it. */
   let groups: CityGroup[] | null = null;
   let searchText = "";
-  /** The field's text when the filter last ran. */
-  let filteredText = "";
+  /** The field's text when the filter last ran; null once the clear control has emptied it. */
+  let filteredText: string | null = "";
+  /** Set while the picker slides away after a choice or the return control. */
+  let leaving = false;
+  let leavingTimer: number | null = null;
 
   const delegate = (container: HTMLElement, records: () => CityRecord[]) => {
     container.addEventListener("click", (ev) => {
@@ -284,6 +291,13 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   };
 
   const leave = () => {
+    // Taps on the screen as it slides away (a double tap) choose nothing more.
+    leaving = true;
+    if (leavingTimer !== null) cancelTimer(leavingTimer);
+    leavingTimer = startTimer(LEAVING_MS, () => {
+      leaving = false;
+      leavingTimer = null;
+    });
     parent.goBack();
     picker.resetPage();
   };
@@ -422,10 +436,13 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     clearEditClick() {
       field.value = "";
       flags.show_clear_btn = false;
+      // The next key release looks at the field again, whatever it then holds.
+      filteredText = null;
       field.focus();
     },
 
     onCityClick(city) {
+      if (leaving) return;
       parent.setCurrentCity(city);
       leave();
     },
