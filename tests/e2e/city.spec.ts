@@ -336,6 +336,23 @@ test.describe("city picker", () => {
     expect(await last.evaluate((el) => el.getBoundingClientRect().height)).toBe(before.height);
   });
 
+  test("results start at their top after the list was scrolled down, and the list comes back where it was", async ({
+    page,
+  }) => {
+    const scrollTop = () =>
+      page.evaluate(() => document.querySelector("#divContent")?.closest(".orvela-panel-content")?.scrollTop);
+    await openMain(page);
+    await openPicker(page);
+    await page.locator(".cityIndexEntry", { hasText: /^S$/ }).click();
+    await expect.poll(() => headingOffset(page, "S")).toBe(0);
+    await field(page).pressSequentially("s");
+    await expect(resultRows(page).first()).toBeInViewport();
+    expect(await scrollTop()).toBe(0);
+    await field(page).press("Backspace");
+    await expect(page.locator("#divContent")).toBeVisible();
+    await expect.poll(() => headingOffset(page, "S")).toBe(0);
+  });
+
   test("the picker has no serious or critical axe findings", async ({ page }) => {
     await openMain(page);
     await openPicker(page);

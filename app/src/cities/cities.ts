@@ -222,6 +222,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   let searchText = "";
   /** The field's text when the filter last ran; null once the clear control has emptied it. */
   let filteredText: string | null = "";
+  /** Where the city list was scrolled to when a search took its place. */
+  let listScrollTop = 0;
   /** Set while the picker slides away after a choice or the return control. */
   let leaving = false;
   let leavingTimer: number | null = null;
@@ -411,12 +413,18 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
 
     editKeywordKeyup() {
       const show = field.value.length > 0;
+      // Results start at their top; the list comes back where it was left.
+      const toResults = show && flags.show_all_cities;
+      const toList = !show && !flags.show_all_cities;
+      if (toResults) listScrollTop = scroller.scrollTop;
       flags.show_clear_btn = show;
       flags.show_all_cities = !show;
       flags.show_cities_index = !show;
       flags.show_search_result = show;
       searchText = field.value;
       filteredText = searchText;
+      if (show) scroller.scrollTop = 0;
+      else if (toList) scroller.scrollTop = listScrollTop;
       if (groups) {
         runFilter();
         return;
