@@ -125,6 +125,28 @@ test.describe("search", () => {
     await expect(screen(page, "main")).toBeVisible();
   });
 
+  test("a category name finds every service of that category: 电影", async ({ page }) => {
+    await openMain(page);
+    const list = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/list");
+    await page.locator("#btnCategory").click();
+    const categories = (await (await list).json()) as {
+      cate_name: string;
+      services: { service_id: number }[];
+    }[];
+    const cinema = categories.find((c) => c.cate_name === "电影");
+    expect(cinema?.services.length).toBeGreaterThan(0);
+
+    await openSearch(page);
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/search/service");
+    await field(page).pressSequentially("电影");
+    await field(page).press("Enter");
+    const results = (await (await answer).json()) as { service: { service_id: number } }[];
+    const found = results.map((r) => r.service.service_id);
+    for (const { service_id } of cinema?.services ?? []) expect(found).toContain(service_id);
+    await expect(items(page)).toHaveCount(results.length);
+    await expect(panel(page, "noResult")).toBeHidden();
+  });
+
   test("an empty answer shows the no-result picture and the hot keywords; clearing history hides it", async ({
     page,
   }, testInfo) => {
