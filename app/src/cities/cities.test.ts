@@ -190,7 +190,7 @@ describe("city picker", () => {
     },
   );
 
-  it("a second tap while the picker slides away chooses nothing more", () => {
+  it("a second tap while the picker slides away chooses nothing more", async () => {
     vi.useFakeTimers();
     try {
       h.asks[0](LIST);
@@ -200,11 +200,17 @@ describe("city picker", () => {
       h.q("#divAllCities .cityRow").click();
       expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(1);
       expect(h.parent.goBack).toHaveBeenCalledTimes(1);
-      // The next opening chooses again.
+      // A screen that stayed chooses again after a while.
       vi.advanceTimersByTime(1000);
       h.q("#divAllCities .cityRow").click();
       expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(2);
       expect(h.parent.setCurrentCity.mock.calls[1][0]).toBe(LIST[1].cities[0]);
+      // Once hidden, the next opening chooses again at once.
+      h.picker.element.hidden = true;
+      await Promise.resolve();
+      h.picker.element.hidden = false;
+      h.q("#divAllCities .cityRow").click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledTimes(3);
     } finally {
       vi.useRealTimers();
     }

@@ -48,7 +48,7 @@ export const INDEX_MIN_ENTRY_PX = 12;
 export const INDEX_PADDING_PX = 4;
 /** The index bar sits this far below the middle of the screen (clear of the title bar). */
 export const INDEX_OFFSET_PX = 46;
-/** How long after leaving the picker ignores taps on cities: the slide away, and a margin. */
+/** How long at most after leaving the picker ignores taps on cities: a slide, and a margin. */
 const LEAVING_MS = 2 * SLIDE_MS;
 /** Room the index bar leaves free of the screen's height: title bar, search row and a margin. */
 const INDEX_RESERVED_PX = 120;
@@ -292,17 +292,24 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     drawResults();
   };
 
-  const leave = () => {
-    // Taps on the screen as it slides away (a double tap) choose nothing more.
-    leaving = true;
+  const leftBehind = () => {
+    leaving = false;
     if (leavingTimer !== null) cancelTimer(leavingTimer);
-    leavingTimer = startTimer(LEAVING_MS, () => {
-      leaving = false;
-      leavingTimer = null;
-    });
+    leavingTimer = null;
+  };
+  const leave = () => {
+    // Taps on the screen as it slides away (a double tap) choose nothing more, until it is
+    // hidden, or, should the screen stay, for about the time of a slide.
+    leftBehind();
+    leaving = true;
+    leavingTimer = startTimer(LEAVING_MS, leftBehind);
     parent.goBack();
     picker.resetPage();
   };
+  if (typeof MutationObserver === "function")
+    new MutationObserver(() => {
+      if (root.hidden) leftBehind();
+    }).observe(root, { attributes: true, attributeFilter: ["hidden"] });
 
   const picker: CityPicker = {
     element: root,
