@@ -199,9 +199,12 @@ test.describe("city picker", () => {
     expect(index.slice(2)).toEqual(headings.slice(2));
     await snap(page, testInfo, "picker");
 
-    await page.locator("#divHotCities .cityButton", { hasText: /^上海$/ }).click();
+    // A double tap chooses once: no hint that the city did not change.
+    await page.locator("#divHotCities .cityButton", { hasText: /^上海$/ }).dblclick();
+    expect(await hint(page).isVisible()).toBe(false);
     await expect(screen(page, "main")).toBeVisible();
     await expect(page.locator("#CityName")).toHaveText("上海");
+    expect(await hint(page).isVisible()).toBe(false);
     await expect.poll(() => home.length).toBe(2);
     expect(home[1].d).toMatchObject({ city_name: "上海" });
     expect((await storedAppInfo(page))?.currentCity).toMatchObject({
