@@ -356,6 +356,19 @@ test.describe("city picker", () => {
     await expect.poll(() => headingOffset(page, "S")).toBe(0);
   });
 
+  test("turning the device places the index bar again, with every entry on the screen", async ({ page }) => {
+    await openMain(page);
+    await openPicker(page);
+    const size = page.viewportSize() ?? { width: 375, height: 667 };
+    await page.setViewportSize({ width: size.height, height: size.width });
+    await expect
+      .poll(() => page.locator("#divCitiesIndex").evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual(size.width);
+    await expect(page.locator(".cityIndexEntry").last()).toBeInViewport({ ratio: 1 });
+    await page.setViewportSize(size);
+    await expect(page.locator(".cityIndexEntry").last()).toBeInViewport({ ratio: 1 });
+  });
+
   test("the picker has no serious or critical axe findings", async ({ page }) => {
     await openMain(page);
     await openPicker(page);

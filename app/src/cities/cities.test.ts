@@ -104,6 +104,29 @@ describe("city picker", () => {
     expect(h.q("#divCitiesIndex").style.top).toBe(expected(4));
   });
 
+  it("keeps every index entry on a screen too low for the bar's usual place", () => {
+    const picker = createCityPicker({
+      parent: { setCurrentCity: vi.fn(), goBack: vi.fn() },
+      engine: {
+        prepareData: (_key, cb) =>
+          (cb as (list: unknown) => void)(
+            Array.from("ABCDEFGHJKLMNPQRSTWXYZ", (l) => ({
+              city_fletter: l,
+              cities: [{ city_id: 1, city_name: l }],
+            })),
+          ),
+      },
+      locater: { getCurrentCity: () => {} },
+      screenHeight: () => 320,
+    });
+    picker.resetPage();
+    const bar = picker.element.querySelector<HTMLElement>("#divCitiesIndex") as HTMLElement;
+    const entry = Number.parseFloat(bar.style.getPropertyValue("--city-index-entry"));
+    const bottom = Number.parseFloat(bar.style.top) + 22 * entry + 2 * INDEX_PADDING_PX;
+    expect(bottom).toBeLessThanOrEqual(320);
+    expect(Number.parseFloat(bar.style.top)).toBeGreaterThanOrEqual(0);
+  });
+
   it("filters on key release, and brings the lists back when the field is emptied", () => {
     h.asks[0](LIST);
     type(h, "BT");

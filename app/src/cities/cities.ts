@@ -414,7 +414,10 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       const entry = Math.max(INDEX_MIN_ENTRY_PX, Math.min(INDEX_ENTRY_PX, fit));
       const barHeight = n * entry + 2 * INDEX_PADDING_PX;
       indexBar.style.setProperty("--city-index-entry", `${entry}px`);
-      indexBar.style.setProperty("top", `${Math.round((h - barHeight) / 2 + INDEX_OFFSET_PX)}px`);
+      // Centred and moved down; on a screen too low for that (a phone turned sideways) it ends
+      // at the screen's lower edge instead, so that every entry can be reached.
+      const top = Math.max(0, Math.min((h - barHeight) / 2 + INDEX_OFFSET_PX, h - barHeight));
+      indexBar.style.setProperty("top", `${Math.round(top)}px`);
       indexBar.style.setProperty("right", "0px");
     },
 
@@ -483,6 +486,12 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   field.addEventListener("input", typed);
 
   wireIndex(indexBar, preview, (anchor) => picker.jumpTo(anchor));
+  // A turned device changes the screen's height: the bar is placed again for it, or its lower
+  // entries would lie below the screen's edge.
+  if (typeof ResizeObserver === "function")
+    new ResizeObserver(() => {
+      if (screenHeight() > 0) picker.resetIndexPos();
+    }).observe(root);
   return picker;
 }
 
