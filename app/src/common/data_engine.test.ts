@@ -109,6 +109,21 @@ describe("stored entries", () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each([
+    ["a city list without data, its version current", "citys", { ver: 7, time: 1 }],
+    ["a city list whose data is an object", "citys", { data: {}, ver: 7, time: 1 }],
+    ["a fresh service list whose data is an object", "serviceList", { data: { cate_id: 1 }, time: 0 }],
+    ["a fresh service list without data", "serviceList", { time: 0 }],
+  ] as const)("asks again for a stored entry without the set's shape: %s", (_name, key, entry) => {
+    const { engine, storage, sent } = setup();
+    engine.cachedDataLatestVersion.citys = 7;
+    storage.set(key, JSON.stringify({ ...entry, time: entry.time === 0 ? clock : entry.time }));
+    const { calls, cb } = recorder();
+    engine.prepareData(key, cb("a"));
+    expect(calls).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+
   it("clearCache drops the entry, whatever its age, and only data-set entries", () => {
     const { engine, storage, sent } = setup();
     storage.set("serviceList", JSON.stringify({ data: [], time: clock }));

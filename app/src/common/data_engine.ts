@@ -397,10 +397,17 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     },
   };
 
-  /** The stored entry of a set, or undefined when there is none usable (absent, not JSON, not an object). */
+  /**
+   * The stored entry of a set, or undefined when there is none usable: absent, not JSON, not an
+   * object, or without the set's shape (kept by an earlier version of the app), which would
+   * otherwise count as good until the version or the time ran out.
+   */
   function readEntry(key: DataSetKey): CacheEntry | undefined {
     const value = appUtil.parseJSON(storage.get(key));
-    return isPlainObject(value) ? (value as CacheEntry) : undefined;
+    if (!isPlainObject(value)) return undefined;
+    const entry = value as CacheEntry;
+    const answer = engine.cachedDataMeta[key].cachePolicy === "version" ? entry : entry.data;
+    return hasSetShape(key, answer) ? entry : undefined;
   }
 
   return engine;
