@@ -23,20 +23,22 @@ test.describe("home data failures", () => {
   test.use({ storage: { appinfo: laterStart() } });
 
   for (const { name, fault, hint: text } of FAULTS) {
-    test(`${name}: the failure hint, the time-out hint after 8000 ms, then the error panel`, async ({
+    test(`${name}: the failure hint and the error panel at once, and no time-out hint after them`, async ({
       page,
     }) => {
       await page.clock.install();
       await routeFault(page, "service/home1", fault);
       await openMain(page);
       await expect(hint(page)).toHaveText(text);
-      await expect(page.locator("#pageHome > .loadingPanel")).toBeVisible();
-      await page.clock.runFor(8000);
-      await expect(hint(page)).toHaveText("数据请求超时！");
+      // Without the page's clock moving: the failure ends the wait, not the 8000 ms time-out.
       const error = page.locator("#pageHome > .errorPanel");
       await expect(error).toBeVisible();
       await expect(error).toHaveText("获取数据失败，点击重试");
-      await expect(page.locator("#pageHome > .contentPanel")).toBeHidden();
+      await expect(page.locator("#pageHome > :is(.loadingPanel, .contentPanel)")).toHaveCount(2);
+      await expect(page.locator("#pageHome > :is(.loadingPanel, .contentPanel):visible")).toHaveCount(0);
+      await page.clock.runFor(8000);
+      await expect(page.locator("#divHint")).toHaveCount(1);
+      await expect(hint(page)).toHaveText(text);
     });
   }
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { expect, laterStart, openMain, returnControl, screen, test } from "./fixtures.ts";
+import { expect, hint, laterStart, openMain, returnControl, screen, test } from "./fixtures.ts";
 import { type HarnessState, STATE_ENV } from "./global-setup.ts";
 
 // The service worker is what these tests are about (the other specs block it).
@@ -45,6 +45,8 @@ test("after one visit the app starts offline and opens every screen from its sto
 }) => {
   await openMain(page);
   await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+  const homeServices = await page.locator("#contentsService").innerText();
+  expect(homeServices.trim()).not.toBe("");
   await untilInstalled(page);
 
   // Nothing of the data server's answers went into the worker's store.
@@ -73,10 +75,11 @@ test("after one visit the app starts offline and opens every screen from its sto
   await openMain(again);
   await expect(again.locator("#topBar")).toBeVisible();
   await expect(again.locator("#btnHome")).toHaveAttribute("aria-selected", "true");
-  // Offline the home tab ends on a panel of its own (stored data or the retry panel), never blank.
-  await expect(
-    again.locator("#pageHome > :is(.contentPanel, .errorPanel, .loadingPanel):visible"),
-  ).toHaveCount(1);
+  // The home data of the first visit, shown at once with the failure hint, not after a time-out.
+  await expect(again.locator("#pageHome > .contentPanel")).toBeVisible({ timeout: 5000 });
+  await expect(again.locator("#contentsService")).toHaveText(homeServices);
+  await expect(again.locator("#pageHome > :is(.errorPanel, .loadingPanel):visible")).toHaveCount(0);
+  await expect(hint(again)).toHaveText("无法获取数据！");
 
   for (const { key, opener } of [
     { key: "cityselect", opener: "#btnCity" },

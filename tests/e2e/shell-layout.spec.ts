@@ -99,7 +99,8 @@ test.describe("main panel layout", () => {
   test("the loading and error panels sit in the middle of the tab", async ({ page }, testInfo) => {
     await page.clock.install();
     await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
-    await routeFault(page, "service/list", { status: 500 });
+    // The list never comes: the tab stays loading until its 8000 ms time-out shows the error panel.
+    await page.route((url) => url.pathname === "/service/list", () => {});
     await openMain(page);
     await page.locator("#btnCategory").click();
 

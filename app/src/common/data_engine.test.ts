@@ -18,6 +18,7 @@ interface SentRequest {
   url: string;
   d: object | undefined;
   answer: (value: unknown) => void;
+  fail?: (status: number) => void;
 }
 
 function memoryStorage(): TextStorage & { texts: Map<string, string> } {
@@ -47,7 +48,7 @@ function setup(data: Partial<AppData> = {}) {
     baseUrl: BASE,
     now: () => clock,
     windowSize: () => [375, 667],
-    getJson: (url, d, answer) => sent.push({ url, d, answer }),
+    getJson: (url, d, answer, fail) => sent.push({ url, d, answer, fail }),
   });
   return { storage, appInfo, engine, sent };
 }
@@ -258,7 +259,7 @@ describe("queueing and time-out", () => {
     // The late answer is stored and calls nobody.
     sent[0].answer({ services: [] });
     expect(calls).toHaveLength(2);
-    expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: [] }, time: clock });
+    expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: [] }, time: clock, city_id: 1 });
   });
 
   it("a late answer stays with its own request: the newer request's callers get the newer answer", () => {
@@ -277,7 +278,11 @@ describe("queueing and time-out", () => {
       ["old", undefined],
       ["new", { services: ["newer"] }],
     ]);
-    expect(JSON.parse(storage.get("pageHome")!)).toEqual({ data: { services: ["newer"] }, time: clock });
+    expect(JSON.parse(storage.get("pageHome")!)).toEqual({
+      data: { services: ["newer"] },
+      time: clock,
+      city_id: 1,
+    });
     expect(hints).toEqual(["数据请求超时！"]);
     // Idle again: the next caller starts a new request.
     engine.prepareData("pageHome", cb("next"));
@@ -435,20 +440,133 @@ describe("answers", () => {
   });
 });
 
+describe("failed requests", () => {
+  it.each([0, 404, 502, 500, 200])(
+    "status %s ends the request at once: no data, no time-out hint, the set idle again",
+    (status) => {
+      const { engine, sent } = setup();
+      const { calls, cb } = recorder();
+      engine.prepareData("concedeCalendar", cb("a"));
+      engine.prepareData("concedeCalendar", cb("b"));
+      sent[0].fail?.(status);
+      expect(calls).toEqual([
+        ["a", undefined],
+        ["b", undefined],
+      ]);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(8000);
+      // The failure hint is the HTTP layer's; the engine adds none.
+      expect(hints).toEqual([]);
+      engine.prepareData("concedeCalendar", cb("c"));
+      expect(sent).toHaveLength(2);
+    },
+  );
+
+  it("an earlier request failing late leaves the request in flight alone", () => {
+    const { engine, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("old"));
+    vi.advanceTimersByTime(8000);
+    engine.prepareData("pageHome", cb("new"));
+    sent[0].fail?.(0);
+    expect(calls).toEqual([["old", undefined]]);
+    sent[1].answer({ services: ["fresh"] });
+    expect(calls[1]).toEqual(["new", { services: ["fresh"] }]);
+    expect(hints).toEqual(["数据请求超时！"]);
+  });
+
+  it("a failure after clearCache belongs to the dropped request: the new one still waits", () => {
+    const { engine, sent } = setup();
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("A"));
+    engine.clearCache("serviceList");
+    sent[0].fail?.(0);
+    expect(calls).toEqual([]);
+    sent[1].answer([{ cate_name: "B" }]);
+    expect(calls).toEqual([["A", [{ cate_name: "B" }]]]);
+  });
+});
+
+describe("offline: the stored entry stands in for the answer", () => {
+  const stored: Record<DataSetKey, { entry: object; delivered: unknown; latest?: number }> = {
+    pageHome: { entry: { data: { services: ["h"] }, time: 1, city_id: 1 }, delivered: { services: ["h"] } },
+    concedeCalendar: {
+      entry: { data: { calendar: ["d"], concedes: [] }, time: 1, city_id: 1 },
+      delivered: { calendar: ["d"], concedes: [] },
+    },
+    // Past its 24 hours, and a city list of another version: stale, yet better than nothing.
+    serviceList: { entry: { data: [{ cate_id: 1 }], time: 1, city_id: 1 }, delivered: [{ cate_id: 1 }] },
+    citys: { entry: { data: [{ city_fletter: "A" }], ver: 2, time: 1 }, delivered: [{ city_fletter: "A" }] },
+  };
+
+  it.each(Object.keys(stored) as DataSetKey[])(
+    "%s: no connection delivers it to every caller; online it is still asked for",
+    (key) => {
+      const { engine, sent, storage } = setup();
+      const { entry, delivered } = stored[key];
+      storage.set(key, JSON.stringify(entry));
+      const { calls, cb } = recorder();
+      engine.prepareData(key, cb("a"));
+      engine.prepareData(key, cb("b"));
+      expect(sent).toHaveLength(1);
+      expect(calls).toEqual([]);
+      sent[0].fail?.(0);
+      expect(calls).toEqual([
+        ["a", delivered],
+        ["b", delivered],
+      ]);
+      expect(JSON.parse(storage.get(key)!)).toEqual(entry);
+      vi.advanceTimersByTime(8000);
+      expect(hints).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["an HTTP error: the server answered, and not with data", { services: [] }, 1, 404],
+    ["an entry asked for by another city", { services: [] }, 2, 0],
+    ["an entry of the older form, without its city", { services: [] }, undefined, 0],
+    ["an entry that is not of the set's shape", ["not", "home data"], 1, 0],
+  ])("no stored data for %s", (_name, data, cityId, status) => {
+    const { engine, sent, storage } = setup();
+    storage.set("pageHome", JSON.stringify({ data, time: 1, city_id: cityId }));
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("a"));
+    sent[0].fail?.(status);
+    expect(calls).toEqual([["a", undefined]]);
+  });
+
+  it("each answer's entry keeps the city it was asked for, whatever the city is when it lands", () => {
+    const { engine, sent, storage, appInfo } = setup();
+    engine.prepareData("pageHome", () => {});
+    appInfo.data.currentCity = { city_id: 2, city_name: "上海" };
+    sent[0].answer({ services: ["for city 1"] });
+    expect(JSON.parse(storage.get("pageHome")!).city_id).toBe(1);
+    // Offline in city 2, city 1's home data is not shown.
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("a"));
+    sent[1].fail?.(0);
+    expect(calls).toEqual([["a", undefined]]);
+  });
+});
+
 describe("through the real HTTP layer", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     setFailureHandler(() => {});
   });
 
-  it("HTTP 404: its hint at once, the time-out hint 8000 ms after the request, then no data", async () => {
-    const fetchMock = vi.fn(async () => new Response("missing", { status: 404 }));
-    vi.stubGlobal("fetch", fetchMock);
+  function realEngine() {
     installHttpFailureHints();
     const storage = memoryStorage();
     const appInfo = createAppInfo({ storage, queryDeviceInfo: () => {} });
     appInfo.data.deviceId = "DEV";
-    const engine = createDataEngine({ storage, appInfo, windowSize: () => [320, 480] });
+    return { storage, engine: createDataEngine({ storage, appInfo, windowSize: () => [320, 480] }) };
+  }
+
+  it("HTTP 404: its hint and no data at once, and no time-out hint after it", async () => {
+    const fetchMock = vi.fn(async () => new Response("missing", { status: 404 }));
+    vi.stubGlobal("fetch", fetchMock);
+    const { engine } = realEngine();
     const { calls, cb } = recorder();
     engine.prepareData("serviceList", cb("a"));
     await vi.advanceTimersByTimeAsync(0);
@@ -458,10 +576,33 @@ describe("through the real HTTP layer", () => {
       { method: "GET", credentials: "omit" },
     );
     expect(hints).toEqual(["服务器故障，获取数据失败！"]);
-    expect(calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(hints).toEqual(["服务器故障，获取数据失败！", "数据请求超时！"]);
     expect(calls).toEqual([["a", undefined]]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(hints).toEqual(["服务器故障，获取数据失败！"]);
+  });
+
+  it("connection refused: one hint, and the home data of the last visit at once", async () => {
+    const { engine, storage } = realEngine();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response('{"services":[{"service_id":7}]}', { status: 200 })),
+    );
+    engine.prepareData("pageHome", () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(storage.get("pageHome")!).data).toEqual({ services: [{ service_id: 7 }] });
+
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        throw new TypeError("Failed to fetch");
+      }),
+    );
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("offline"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([["offline", { services: [{ service_id: 7 }] }]]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(hints).toEqual(["无法获取数据！"]);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 /**
  * `dataEngine`: the four cached data sets of the catalogue. A good stored entry is delivered at
  * once; otherwise one request per set is in flight, later callers wait in a queue, and all of them
- * are answered by the first of: the answer, or the set's 8000 ms time-out.
+ * are answered by the first of: the answer, the request's failure, or the set's 8000 ms time-out.
+ * Without a connection, the set's stored entry stands in for the answer (offline use).
  */
 import { windowSize as platformWindowSize } from "../platform/device.ts";
-import { getJson as platformGetJson, setFailureHandler } from "../platform/http.ts";
+import { NO_CONNECTION, getJson as platformGetJson, setFailureHandler } from "../platform/http.ts";
 import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { type AppInfo, getAppInfo } from "./appdata.ts";
@@ -74,11 +75,23 @@ export interface CachedDataMetaEntry {
   timeoutHandler: number;
 }
 
-/** The stored form of a data set. */
+/** What a data-set request is given: answer and failure handlers, the latter with the HTTP status. */
+export type GetJson = (
+  url: string,
+  d: object | undefined,
+  onAnswer: (value: unknown) => void,
+  onFailure?: (status: number) => void,
+) => unknown;
+
+/**
+ * The stored form of a data set. Entries of the sets asked for by city also keep the `city_id`
+ * they were asked for, so that offline a stored entry stands in only for its own city.
+ */
 export interface CacheEntry {
   data?: unknown;
   time?: unknown;
   ver?: unknown;
+  city_id?: unknown;
   [k: string]: unknown;
 }
 
@@ -104,6 +117,12 @@ export interface DataEngine {
    * out). Answers to requests issued before the set's last clearCache are dropped.
    */
   onDataReceived(key: DataSetKey, answer: unknown, requestId?: number): void;
+  /**
+   * The request with the given id (the one in flight when left out) failed with the HTTP status
+   * (0: no connection); its hint is shown already. It ends the set's request at once: the callers
+   * get no data, or, without a connection, the stored entry of the set for the current city.
+   */
+  onDataFailed(key: DataSetKey, status: number, requestId?: number): void;
   onDataUnreceived(key: DataSetKey): void;
   notifyAndClearCallbacks(key: DataSetKey, entry: unknown): void;
   updateCitys(): void;
@@ -116,7 +135,7 @@ export interface DataEngine {
 export interface DataEngineDeps {
   storage: TextStorage;
   appInfo: AppInfo;
-  getJson?: (url: string, d: object | undefined, onAnswer: (value: unknown) => void) => unknown;
+  getJson?: GetJson;
   now?: () => number;
   windowSize?: () => [number, number];
   baseUrl?: string;
@@ -168,10 +187,17 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
    */
   const track = {} as Record<
     DataSetKey,
-    { issued: number; inFlight: number; clearedThrough: number; storedThrough: number }
+    {
+      issued: number;
+      inFlight: number;
+      clearedThrough: number;
+      storedThrough: number;
+      /** The `city_id` each unsettled request asked for (sets asked for by city only). */
+      cityOf: Map<number, unknown>;
+    }
   >;
   const tracked = (key: DataSetKey) => {
-    track[key] ??= { issued: 0, inFlight: 0, clearedThrough: 0, storedThrough: 0 };
+    track[key] ??= { issued: 0, inFlight: 0, clearedThrough: 0, storedThrough: 0, cityOf: new Map() };
     return track[key];
   };
   const request = (key: DataSetKey, d: object) => {
@@ -179,7 +205,13 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     t.issued += 1;
     const id = t.issued;
     t.inFlight = id;
-    getJson(baseUrl + engine.cachedDataMeta[key].path, d, (answer) => engine.onDataReceived(key, answer, id));
+    if ("city_id" in d) t.cityOf.set(id, d.city_id);
+    getJson(
+      baseUrl + engine.cachedDataMeta[key].path,
+      d,
+      (answer) => engine.onDataReceived(key, answer, id),
+      (status) => engine.onDataFailed(key, status, id),
+    );
   };
   /** Marks the set in flight, arms its time-out and issues its request. */
   const issue = (key: DataSetKey) => {
@@ -289,6 +321,8 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       const m = engine.cachedDataMeta[key];
       const t = tracked(key);
       const id = requestId ?? t.inFlight;
+      const askedFor = t.cityOf.get(id);
+      t.cityOf.delete(id);
       // Asked for before the entry was dropped: neither stored nor delivered.
       if (id !== 0 && id <= t.clearedThrough) return;
       // Only the answer to the request in flight ends it and reaches the waiting callbacks;
@@ -314,9 +348,24 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       if (id < t.storedThrough) return;
       const entry: CacheEntry =
         m.cachePolicy === "version" ? { ...(value as object), time: now() } : { data: value, time: now() };
+      if (askedFor !== undefined) entry.city_id = askedFor;
       storage.set(key, JSON.stringify(entry));
       t.storedThrough = id;
       if (current) engine.notifyAndClearCallbacks(key, entry);
+    },
+
+    onDataFailed(key, status, requestId) {
+      const m = engine.cachedDataMeta[key];
+      const t = tracked(key);
+      const id = requestId ?? t.inFlight;
+      t.cityOf.delete(id);
+      // Only the request in flight ends here. An earlier request's callers were answered already
+      // (time-out), and a request superseded by clearCache has a successor in flight.
+      if (!m.updating || id !== t.inFlight) return;
+      endFlight(key);
+      // The failure handler has shown the hint: no time-out hint may follow, so the set's
+      // time-out went with the request above.
+      engine.notifyAndClearCallbacks(key, status === NO_CONNECTION ? (offlineEntry(key) ?? null) : null);
     },
 
     onDataUnreceived(key) {
@@ -396,6 +445,18 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       });
     },
   };
+
+  /**
+   * Offline, the stored entry stands in for the answer, whatever its policy or age: the last
+   * data seen beats an error panel. For the sets asked for by city only one asked for the
+   * current city (the home data of the previous city would be wrong data, not old data).
+   */
+  function offlineEntry(key: DataSetKey): CacheEntry | undefined {
+    const entry = readEntry(key);
+    if (!entry) return undefined;
+    if (key !== "citys" && !sameJson(entry.city_id, appInfo.data.currentCity.city_id)) return undefined;
+    return entry;
+  }
 
   /**
    * The stored entry of a set, or undefined when there is none usable: absent, not JSON, not an

@@ -71,13 +71,16 @@ describe("getJson", () => {
     ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), 0],
     ["non-JSON answer", () => Promise.resolve(new Response("<html>", { status: 200 })), 200],
     ["empty answer", () => Promise.resolve(new Response("", { status: 200 })), 200],
-  ])("%s: failure handler gets %s, answer handler is never called", async (_name, reply, status) => {
-    fetchMock.mockImplementation(reply);
-    const onAnswer = vi.fn();
-    await getJson("http://h/x", {}, onAnswer);
-    expect(onAnswer).not.toHaveBeenCalled();
-    expect(failures).toEqual([status]);
-  });
+  ])(
+    "%s: failure handler, then the request's own, get %s; the answer handler never",
+    async (_name, reply, status) => {
+      fetchMock.mockImplementation(reply);
+      const onAnswer = vi.fn();
+      await getJson("http://h/x", {}, onAnswer, (own) => failures.push(own));
+      expect(onAnswer).not.toHaveBeenCalled();
+      expect(failures).toEqual([status, status]);
+    },
+  );
 
   it("passes JSON null and other scalars on as answers", async () => {
     const answers: unknown[] = [];

@@ -34,6 +34,9 @@ export function requestUrl(url: string, d: object | undefined): string {
   return d === undefined ? url : url + "?d=" + encodeQueryValue(JSON.stringify(d));
 }
 
+/** The status of a request that got no answer at all: no network, connection refused or broken. */
+export const NO_CONNECTION = 0;
+
 let failureHandler: ((status: number) => void) | null = null;
 
 /** Installs the one failure handler of every request of the app (replacing any earlier one). */
@@ -46,24 +49,31 @@ function fail(status: number): void {
 }
 
 /**
- * GET url with the query value d (members in the order the object was built). The returned promise
- * settles after the answer handler or the failure handler has run; it rejects only
- * when the answer handler itself throws.
+ * GET url with the query value d (members in the order the object was built). A failed request
+ * goes to the app-wide failure handler (its hint) and then to the request's own `onFailure`, if
+ * given, with the same status, so that whoever waits for the answer stops waiting at once. The
+ * returned promise settles after the handlers have run; it rejects only when a handler of the
+ * request itself throws.
  */
 export async function getJson(
   url: string,
   d: object | undefined,
   onAnswer: (value: unknown) => void,
+  onFailure?: (status: number) => void,
 ): Promise<void> {
+  const failed = (status: number) => {
+    fail(status);
+    onFailure?.(status);
+  };
   let response: Response;
   try {
     response = await globalThis.fetch(requestUrl(url, d), { method: "GET", credentials: "omit" });
   } catch {
-    fail(0);
+    failed(NO_CONNECTION);
     return;
   }
   if (!response.ok) {
-    fail(response.status);
+    failed(response.status);
     return;
   }
   let text: string;
@@ -71,14 +81,14 @@ export async function getJson(
     text = await response.text();
   } catch {
     // The connection broke while the answer was being read.
-    fail(0);
+    failed(NO_CONNECTION);
     return;
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    fail(response.status);
+    failed(response.status);
     return;
   }
   onAnswer(value);
