@@ -207,6 +207,8 @@ try {
     const startedAt = Date.now();
     await page.goto(`${baseURL}index.html`);
     await page.waitForFunction(() => window.__bench?.shownAt > 0, null, { timeout: 60_000, polling: 50 });
+    // Shifts are counted on past the services: the city name comes 600 ms after the main panel.
+    await page.waitForTimeout(1500);
     const { shownAt, cls } = await page.evaluate(() => window.__bench);
     const ms = Math.round(shownAt - startedAt);
     // what had arrived by the time the home services were shown

@@ -46,9 +46,6 @@ test.describe("main panel layout", () => {
     const search = await box(page, "#SearchWrapper");
     const setting = await box(page, "#btnSetting");
     expect(city.x).toBe(0);
-    await expect
-      .poll(() => page.locator("#SearchWrapper").evaluate((el) => (el as HTMLElement).style.left))
-      .toBe(`${Math.round(city.width)}px`);
     expect(Math.abs(search.x - (city.x + city.width))).toBeLessThanOrEqual(1);
     expect(search.x + search.width).toBeCloseTo(width - 45, 0);
     expect(setting).toMatchObject({ width: 45, height: 48 });
@@ -71,10 +68,10 @@ test.describe("main panel layout", () => {
   }) => {
     await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
     await openMain(page);
-    const inset = () => page.locator("#SearchWrapper").evaluate((el) => (el as HTMLElement).style.left);
+    const inset = async () => (await box(page, "#SearchWrapper")).x;
     await expect(page.locator("#CityName")).toHaveText(LONG_CITY.city_name);
     const before = await box(page, "#btnCity");
-    await expect.poll(inset).toBe(`${Math.round(before.width)}px`);
+    expect(Math.abs((await inset()) - before.width)).toBeLessThanOrEqual(1);
 
     await page.locator("#btnCity").click();
     await expect(page.locator('#contents > [data-screen="main"]')).toBeHidden();
@@ -86,7 +83,6 @@ test.describe("main panel layout", () => {
     await expect(page.locator("#CityName")).toHaveText("上海");
     const after = await box(page, "#btnCity");
     expect(after.width).toBeLessThan(before.width);
-    await expect.poll(inset).toBe(`${Math.round(after.width)}px`);
     // Polled: the main panel slides back in.
     await expect
       .poll(async () => {
@@ -96,11 +92,48 @@ test.describe("main panel layout", () => {
       .toBe(true);
   });
 
+  test("nothing moves while starting: the stored city's name, the icon font and the data arrive in place", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shifts: string[] = [];
+      (window as unknown as { shifts: string[] }).shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          value: number;
+          sources: { node?: Node }[];
+        }[])
+          shifts.push(
+            `${entry.value.toFixed(4)} ${entry.sources
+              .map((s) => {
+                const node = s.node as Element | undefined;
+                return `${node?.id || node?.className || node?.nodeName} in ${node?.parentElement?.id || node?.parentElement?.className}`;
+              })
+              .join(", ")}`,
+          );
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
+    // The icon font comes late, as on a slow link.
+    await page.route(/\.woff2$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 800));
+      await route.continue();
+    });
+    await openMain(page);
+    await expect(page.locator("#CityName")).toHaveText(LONG_CITY.city_name);
+    await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([]);
+  });
+
   test("the loading and error panels sit in the middle of the tab", async ({ page }, testInfo) => {
     await page.clock.install();
     await routeFault(page, "city/locate", { json: { ...LONG_CITY } });
     // The list never comes: the tab stays loading until its 8000 ms time-out shows the error panel.
-    await page.route((url) => url.pathname === "/service/list", () => {});
+    await page.route(
+      (url) => url.pathname === "/service/list",
+      () => {},
+    );
     await openMain(page);
     await page.locator("#btnCategory").click();
 

@@ -13,15 +13,18 @@ export interface CurrentCityDeps {
   /** Every tab controller in tab order. */
   tabs(): ReadonlyArray<{ onCityChanged(city: CityRecord): void }>;
   cityName: HTMLElement;
+  /** The city button; the search area beside it begins where it ends (the bar's layout). */
   cityButton: HTMLElement;
-  searchWrapper: HTMLElement;
 }
 
 export interface CurrentCity {
   setCurrentCity(city: CityRecord): void;
   renderCurrentCity(): void;
   checkCity(data?: unknown): void;
-  /** The main panel is shown: the search inset follows the city button's width again. */
+  /**
+   * The main panel is shown: the city button takes the width of the current city's name, even
+   * while it still shows the name of before the first display, so that nothing moves then.
+   */
   onMainShown(): void;
 }
 
@@ -32,20 +35,16 @@ function shownText(value: unknown): string {
 export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
   const { appInfo } = deps;
 
-  /** The fake search box begins where the city button ends. */
-  const applySearchInset = () => {
-    // While the main panel is hidden (a change from the city picker) the button has no width:
-    // the inset is set when the panel is shown again.
-    const width = deps.cityButton.offsetWidth;
-    if (width > 0) deps.searchWrapper.style.setProperty("left", `${Math.round(width)}px`);
+  /*
+   * The fake search box begins where the city button ends: the bar lays them out in one row, so
+   * the inset follows the button's width at once, also while the main panel is hidden (a change
+   * from the city picker) and when the icon font arrives. Beside the shown name, the button
+   * holds the current city's name invisibly and is as wide as the wider of the two.
+   */
+  const sizer = deps.cityButton.querySelector<HTMLElement>(".citySizer");
+  const reserveName = () => {
+    if (sizer) sizer.textContent = shownText(appInfo.data.currentCity?.city_name);
   };
-
-  // The button's width also changes when the icon font arrives.
-  if (typeof ResizeObserver === "function") {
-    new ResizeObserver(() => {
-      if (deps.searchWrapper.style.left !== "") applySearchInset();
-    }).observe(deps.cityButton);
-  }
 
   const city: CurrentCity = {
     setCurrentCity(next) {
@@ -63,7 +62,7 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
 
     renderCurrentCity() {
       deps.cityName.textContent = shownText(appInfo.data.currentCity?.city_name);
-      applySearchInset();
+      reserveName();
     },
 
     checkCity(data) {
@@ -83,7 +82,7 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
     },
 
     onMainShown() {
-      applySearchInset();
+      reserveName();
     },
   };
   return city;

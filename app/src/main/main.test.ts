@@ -438,7 +438,6 @@ describe("current city", () => {
     store(later());
     const { view } = await start();
     log.length = 0;
-    Object.defineProperty(el("btnCity"), "offsetWidth", { value: 97, configurable: true });
     view.setCurrentCity(shanghai);
     expect(log).toEqual([
       "pageHome.onCityChanged 2",
@@ -448,18 +447,18 @@ describe("current city", () => {
     ]);
     expect(JSON.parse(localStorage.getItem("appinfo") ?? "{}").currentCity).toEqual(shanghai);
     expect(el("CityName").textContent).toBe("上海");
-    expect(el("SearchWrapper").style.left).toBe("97px");
+    expect(el("btnCity").querySelector(".citySizer")?.textContent).toBe("上海");
   });
 
-  it("measures the city button again when the main panel comes back", async () => {
-    store(later());
-    const { view } = await start();
-    Object.defineProperty(el("btnCity"), "offsetWidth", { value: 0, configurable: true });
-    view.setCurrentCity(shanghai); // from the city picker: main panel hidden
-    expect(el("SearchWrapper").style.left).toBe("");
-    Object.defineProperty(el("btnCity"), "offsetWidth", { value: 88, configurable: true });
-    view.contentsActiveChanged("main");
-    expect(el("SearchWrapper").style.left).toBe("88px");
+  it("sizes the city button by the current city's name from the main panel's first showing", async () => {
+    store(later({ currentCity: shanghai }));
+    await start();
+    await vi.advanceTimersByTimeAsync(0);
+    // "北京" until the name is shown; the button is already as wide as the name to come.
+    expect(el("CityName").textContent).toBe("北京");
+    expect(el("btnCity").querySelector(".citySizer")?.textContent).toBe("上海");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(el("CityName").textContent).toBe("上海");
   });
 
   it("shows a city name as text, never as markup", async () => {

@@ -85,7 +85,6 @@ function createMainScreen(
     tabs: tabsInOrder,
     cityName: byId("CityName"),
     cityButton: byId("btnCity"),
-    searchWrapper: byId("SearchWrapper"),
   });
   const nav = createNavigation({
     contents,
