@@ -207,13 +207,13 @@ try {
     const startedAt = Date.now();
     await page.goto(`${baseURL}index.html`);
     await page.waitForFunction(() => window.__bench?.shownAt > 0, null, { timeout: 60_000, polling: 50 });
+    // what had arrived by the time the home services were shown
+    const list = [...requests.values()].map((r) => ({ ...r }));
+    const bytes = list.reduce((n, r) => n + r.bytes, 0);
     // Shifts are counted on past the services: the city name comes 600 ms after the main panel.
     await page.waitForTimeout(1500);
     const { shownAt, cls } = await page.evaluate(() => window.__bench);
     const ms = Math.round(shownAt - startedAt);
-    // what had arrived by the time the home services were shown
-    const list = [...requests.values()];
-    const bytes = list.reduce((n, r) => n + r.bytes, 0);
     await cdp.detach();
     return { page, ms, cls, bytes, list };
   }
