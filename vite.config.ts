@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { appShell } from "./scripts/app-build.ts";
+import { allowInlineScripts, appShell, fillDataServerUrl } from "./scripts/app-build.ts";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -60,6 +60,24 @@ function narrowConnectSrc(dataServerUrl: string): Plugin {
   };
 }
 
+/**
+ * The main page's early requests need the data server's address. The build allows the page's
+ * inline scripts by hash once the bundle is written; the dev server does it here.
+ */
+function firstRequests(dataServerUrl: string): Plugin {
+  let serving = false;
+  return {
+    name: "orvela-first-requests",
+    configResolved(resolved) {
+      serving = resolved.command === "serve";
+    },
+    transformIndexHtml(html) {
+      const filled = fillDataServerUrl(html, dataServerUrl);
+      return serving ? allowInlineScripts(filled) : filled;
+    },
+  };
+}
+
 const dataServerUrl = resolveDataServerUrl(process.env.DATA_SERVER_URL);
 
 export default defineConfig(({ command }) => ({
@@ -73,6 +91,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     resFolder(),
     narrowConnectSrc(dataServerUrl),
+    firstRequests(dataServerUrl),
     appShell({ version: pkg.version, entryPage: "index.html", mainPage: "main.html" }),
   ],
   build: {

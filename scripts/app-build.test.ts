@@ -4,7 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { addPrefetches, allowInlineScripts, mainScriptFirst, pageNeeds, precompress } from "./app-build.ts";
+import {
+  addPrefetches,
+  allowInlineScripts,
+  fillDataServerUrl,
+  mainScriptFirst,
+  pageNeeds,
+  precompress,
+} from "./app-build.ts";
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; object-src 'none'" />`;
 
@@ -24,6 +31,17 @@ describe("inline scripts and the page's policy", () => {
     const external = `<head>${CSP}<script type="module" src="./a.js"></script></head>`;
     expect(allowInlineScripts(external)).toBe(external);
     expect(() => allowInlineScripts(`<head><script>go()</script></head>`)).toThrow(/script-src/);
+  });
+});
+
+describe("the data server's address in the main page's early requests", () => {
+  it("is written as a script string that no address can end early", () => {
+    const page = `<script>var base = "{{dataServerUrl}}";</script>`;
+    const url = 'http://h/x"</script><script>alert(1)//';
+    const out = fillDataServerUrl(page, url);
+    expect(out.match(/<\/script>/g)).toHaveLength(1);
+    const text = /<script>([\s\S]*)<\/script>/.exec(out)?.[1] ?? "";
+    expect(new Function(`${text}; return base;`)()).toBe(url);
   });
 });
 

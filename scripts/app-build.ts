@@ -52,6 +52,17 @@ export function allowInlineScripts(html: string): string {
   return out;
 }
 
+/** Where the main page's first inline script expects the data server's address. */
+export const DATA_SERVER_URL_SLOT = '"{{dataServerUrl}}"';
+
+/**
+ * Writes the data server's address into the page's early requests as a script string (with
+ * "<" escaped, so that no address can end the script early).
+ */
+export function fillDataServerUrl(html: string, dataServerUrl: string): string {
+  return html.split(DATA_SERVER_URL_SLOT).join(JSON.stringify(dataServerUrl).replace(/</g, "\\u003c"));
+}
+
 /** The files a page loads before it can draw: its module script, its styles and their preloads. */
 export function pageNeeds(html: string): { scripts: string[]; styles: string[] } {
   const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];

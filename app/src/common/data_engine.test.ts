@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import mainHtml from "../../main.html?raw";
 import { setFailureHandler } from "../platform/http.ts";
-import type { TextStorage } from "../platform/storage.ts";
+import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { type AppData, createAppInfo } from "./appdata.ts";
 import {
   createDataEngine,
@@ -623,6 +624,112 @@ describe("through the real HTTP layer", () => {
     const { getJson } = await import("../platform/http.ts");
     await getJson(BASE + "search/kw", {}, () => {});
     expect(hints).toEqual([hint]);
+  });
+});
+
+describe("the main page's early requests", () => {
+  const EARLY = /<script>([\s\S]*?)<\/script>/.exec(mainHtml)?.[1] ?? "";
+  const later = { runCounter: 4, platform: "browser", deviceId: "dev-1" };
+  const city = { city_id: 257, city_code: 440300, city_name: "深圳" };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+    delete (window as { orvelaFirstRequests?: unknown }).orvelaFirstRequests;
+  });
+
+  /**
+   * Runs the page's early script over the stored record, then the start-up's own steps: the
+   * state read and saved, the latest versions and the home data asked for through the engine.
+   */
+  async function startWith(record: unknown, between = () => {}) {
+    if (record !== undefined) localStorage.setItem("appinfo", JSON.stringify(record));
+    const fetched: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        fetched.push(url.slice(BASE.length));
+        return new Response(url.includes("ver/get") ? '{"city_list_ver":3}' : '{"services":["s"]}');
+      }),
+    );
+    new Function(EARLY.replace("{{dataServerUrl}}", BASE))();
+    const early = fetched.slice();
+    between();
+    const storage = getStorage()!;
+    const appInfo = createAppInfo({ storage, queryDeviceInfo: (cb) => cb({ uuid: "u", platform: "p" }) });
+    appInfo.init();
+    appInfo.increaseAppRunCounter();
+    const engine = createDataEngine({ storage, appInfo, baseUrl: BASE });
+    engine.isHomePage = true;
+    engine.init();
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("home"));
+    await vi.advanceTimersByTimeAsync(0);
+    return { early, fetched, calls, engine };
+  }
+
+  it.each([
+    [
+      "names, ids and texts to escape",
+      { ...later, currentCity: city, usedServices: [1, "a'b(c)*!", "深", 2] },
+    ],
+    [
+      "more used services than are kept",
+      { ...later, currentCity: city, usedServices: [...Array(15).keys()] },
+    ],
+    [
+      "a name with a lone surrogate",
+      { ...later, currentCity: { ...city, city_name: "\ud800x" }, usedServices: [] },
+    ],
+  ])("%s: the engine takes both answers and sends nothing of its own", async (_name, record) => {
+    const { early, fetched, calls, engine } = await startWith(record);
+    expect(early.map((url) => url.split("?")[0])).toEqual(["ver/get", "service/home1"]);
+    expect(fetched).toEqual(early);
+    expect(calls).toEqual([["home", { services: ["s"] }]]);
+    expect(engine.cachedDataLatestVersion.citys).toBe(3);
+  });
+
+  it.each([
+    ["a first start (nothing stored)", undefined],
+    ["no device id yet", { ...later, deviceId: undefined, currentCity: city, usedServices: [] }],
+    ["no platform yet", { ...later, platform: "", currentCity: city, usedServices: [] }],
+    [
+      "a city the app replaces",
+      { ...later, currentCity: { city_id: "257", city_name: "深圳" }, usedServices: [] },
+    ],
+    ["used services that are no list", { ...later, currentCity: city, usedServices: "1,2" }],
+  ])("%s: nothing is sent early, the engine asks as always", async (_name, record) => {
+    const { early, fetched, calls } = await startWith(record);
+    expect(early).toEqual([]);
+    expect(fetched.map((url) => url.split("?")[0])).toEqual(["ver/get", "service/home1"]);
+    expect(calls).toEqual([["home", { services: ["s"] }]]);
+  });
+
+  it("an early answer serves the start only: a later request of the path goes to the network", async () => {
+    const { fetched, engine } = await startWith({ ...later, currentCity: city, usedServices: [] });
+    engine.prepareData("pageHome", () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched.filter((url) => url.startsWith("service/home1"))).toHaveLength(2);
+  });
+
+  it("an early request for another address is dropped, not taken", async () => {
+    // The window turned before the engine asked: its home address differs from the early one.
+    const width = window.innerWidth;
+    const { early, fetched, calls, engine } = await startWith(
+      { ...later, currentCity: city, usedServices: [] },
+      () => Object.defineProperty(window, "innerWidth", { value: width + 100, configurable: true }),
+    );
+    try {
+      const home = fetched.filter((url) => url.startsWith("service/home1"));
+      expect(home).toHaveLength(2);
+      expect(home[1]).not.toBe(early[1]);
+      expect(calls).toHaveLength(1);
+      engine.prepareData("pageHome", () => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetched.filter((url) => url.startsWith("service/home1"))).toHaveLength(3);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+    }
   });
 });
 

@@ -37,6 +37,31 @@ export function requestUrl(url: string, d: object | undefined): string {
 /** The status of a request that got no answer at all: no network, connection refused or broken. */
 export const NO_CONNECTION = 0;
 
+/**
+ * Requests the main page sent before its code arrived (its first inline script), by address
+ * without query: the address they asked for and the answer on its way.
+ */
+interface FirstRequest {
+  url: string;
+  answer: Promise<Response>;
+}
+type FirstRequests = Record<string, FirstRequest | undefined>;
+
+/**
+ * The answer of the page's early request for exactly this address, if there is one. The first
+ * request of each path takes its early request or, asking for another address, drops it: an
+ * early answer serves the start it was sent for, never a later request of the same path.
+ */
+function takeFirstRequest(url: string): Promise<Response> | undefined {
+  const sent = (globalThis as { orvelaFirstRequests?: FirstRequests }).orvelaFirstRequests;
+  if (!sent) return undefined;
+  const path = url.split("?")[0];
+  const early = sent[path];
+  if (!early) return undefined;
+  delete sent[path];
+  return early.url === url ? early.answer : undefined;
+}
+
 let failureHandler: ((status: number) => void) | null = null;
 
 /** Installs the one failure handler of every request of the app (replacing any earlier one). */
@@ -67,7 +92,9 @@ export async function getJson(
   };
   let response: Response;
   try {
-    response = await globalThis.fetch(requestUrl(url, d), { method: "GET", credentials: "omit" });
+    const address = requestUrl(url, d);
+    response = await (takeFirstRequest(address) ??
+      globalThis.fetch(address, { method: "GET", credentials: "omit" }));
   } catch {
     failed(NO_CONNECTION);
     return;
