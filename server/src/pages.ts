@@ -51,14 +51,14 @@ export const PAGE_SCRIPT = `"use strict";
 export const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
 export const PAGE_CSS = `
-:root { color-scheme: light; --accent: #ff6a3d; }
+:root { color-scheme: light; --accent: #c8461b; }
 * { box-sizing: border-box; }
 body { margin: 0; font: 16px/1.6 "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif;
   color: #222; background: #f5f5f7; }
 header { display: flex; align-items: center; gap: 16px; padding: 24px 16px; background: #fff; }
 header img { width: 64px; height: 64px; border-radius: 16px; flex: none; }
 h1 { font-size: 20px; margin: 0; }
-.cate { color: #888; font-size: 14px; margin: 4px 0 0; }
+.cate { color: #666; font-size: 14px; margin: 4px 0 0; }
 main { padding: 0 16px 32px; }
 section { background: #fff; border-radius: 12px; padding: 16px; margin-top: 16px; }
 h2 { font-size: 16px; margin: 0 0 8px; }
@@ -68,7 +68,7 @@ a { color: inherit; text-decoration: none; display: block; padding: 12px 0; min-
 a .go { color: var(--accent); float: right; }
 .banner { width: 100%; height: auto; aspect-ratio: 2 / 1; border-radius: 12px; display: block; margin-top: 16px; }
 .price { color: var(--accent); font-weight: 600; }
-.note { color: #888; font-size: 13px; }
+.note { color: #666; font-size: 13px; }
 footer { padding: 0 16px 24px; }
 `;
 

@@ -101,6 +101,11 @@ export class H5Viewer implements DialogPage<OpenRequest> {
    * from where the history stands now. Pages opened inside the frame add entries after the
    * viewer's; the frame may itself have gone back among them, so their number says nothing.
    */
+  /** The page's title, or what it is where the record brought none. */
+  label(): string {
+    return this.title || "网页内容";
+  }
+
   btnReturnClick(): void {
     if (this.historyCount === null || this.historyCount < 1) navHistory.back(1);
     else navHistory.backTo(this.historyCount - 1);

@@ -3,6 +3,8 @@ import { navHistory } from "./history.ts";
 export interface DialogPage<R> {
   element: HTMLElement;
   receive(record: R): void;
+  /** What the dialog is called while it shows the page's latest record (its accessible name). */
+  label?(): string;
 }
 
 /**
@@ -52,6 +54,9 @@ export class FullScreenDialog<R> {
       this.root.focus({ preventScroll: true });
     }
     page.receive(record);
+    const label = page.label?.();
+    if (label) this.root.setAttribute("aria-label", label);
+    else this.root.removeAttribute("aria-label");
   }
 
   private ensurePage(load: () => Promise<DialogPage<R>>): Promise<DialogPage<R>> {
