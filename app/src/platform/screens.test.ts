@@ -117,6 +117,47 @@ describe("ScreenContainer", () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it("gives the focus to an opened screen's title and back to its opener on the way back", async () => {
+    const { root, contents } = container();
+    contents.replaceWith("main");
+    await flush();
+    const main = root.querySelector<HTMLElement>("[data-screen=main]")!;
+    const opener = document.createElement("button");
+    main.append(opener);
+    const heading = (text: string, hidden = false) => {
+      const h1 = document.createElement("h1");
+      h1.textContent = text;
+      h1.hidden = hidden;
+      return h1;
+    };
+    for (const [key, titles] of [
+      ["setting", [heading("old", true), heading("设置")]],
+      ["feedback", []],
+    ] as const) {
+      const screen = document.createElement("section");
+      screen.append(...titles, document.createElement("button"));
+      await contents.load(key, async () => ({ createScreen: () => screen }), {});
+    }
+    opener.focus();
+    contents.show("setting");
+    await flush();
+    const shownTitle = root.querySelector("[data-screen=setting] h1:not([hidden])");
+    expect(document.activeElement).toBe(shownTitle);
+    // A screen without a title takes the focus itself.
+    const row = root.querySelector<HTMLElement>("[data-screen=setting] button")!;
+    row.focus();
+    contents.show("feedback");
+    await flush();
+    expect(document.activeElement).toBe(root.querySelector("[data-screen=feedback]"));
+
+    contents.back();
+    await flush();
+    expect(document.activeElement).toBe(row);
+    contents.back();
+    await flush();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("lets a failed load be tried again", async () => {
     const { contents } = container();
     const loader = vi

@@ -172,6 +172,29 @@ export interface ScreenModule {
 export class ScreenContainer extends Deck {
   private readonly loading = new Map<string, Promise<void>>();
   private restorer: { keys: readonly string[]; load: (key: string) => Promise<boolean> } | null = null;
+  /** Per screen left for another: what had the focus there, to have it again on the way back. */
+  private readonly openers = new Map<string, HTMLElement>();
+
+  /**
+   * Focus follows the screen the user goes to: an opened screen gives it to its title (so a
+   * screen reader starts there), a screen gone back to gives it to the control that left it.
+   */
+  private moveFocus(from: string, to: string, goingBack: boolean): void {
+    const active = document.activeElement;
+    const fromElement = this.element(from);
+    if (!goingBack && active instanceof HTMLElement && fromElement?.contains(active))
+      this.openers.set(from, active);
+    const target = this.element(to);
+    if (!target) return;
+    const opener = goingBack ? this.openers.get(to) : undefined;
+    if (opener?.isConnected && target.contains(opener) && !opener.closest("[hidden]")) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    const title = target.querySelector<HTMLElement>("h1:not([hidden])") ?? target;
+    if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }
 
   constructor(root: HTMLElement) {
     super(root);
@@ -185,7 +208,8 @@ export class ScreenContainer extends Deck {
       const key = state?.screen;
       if (typeof key !== "string") return;
       if (this.has(key) || !this.restorer) {
-        this.display(key);
+        const from = this.current;
+        if (this.display(key) && from) this.moveFocus(from, key, true);
         return;
       }
       // An entry left by an earlier load of the page names a screen not loaded in this one.
@@ -225,8 +249,9 @@ export class ScreenContainer extends Deck {
   override show(key: string): void {
     navHistory.whenSettled(() => {
       if (!this.has(key) || key === this.current) return;
+      const from = this.current;
       navHistory.push("#!" + key, { screen: key });
-      this.display(key);
+      if (this.display(key) && from) this.moveFocus(from, key, false);
     });
   }
 
