@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { chromium } from "playwright-core";
 import { PNG } from "pngjs";
 import { root } from "./assets/icon-font.mjs";
-import { loadingGif } from "./assets/loading-gif.mjs";
+import { loadingGif, loadingStill } from "./assets/loading-gif.mjs";
 import { pictures } from "./assets/pictures.mjs";
 
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
@@ -64,3 +64,4 @@ try {
   await browser.close();
 }
 write("app/res/image/loading1.gif", loadingGif());
+write("app/res/image/loading1_still.gif", loadingStill());

@@ -327,6 +327,13 @@ test.describe("motion", () => {
     }) => {
       await page.emulateMedia({ reducedMotion });
       await openMain(page);
+      // The loading dots stand still on request.
+      await page.locator("#btnCategory").click();
+      const dots = page.locator("#pageCategory .loadingAnim");
+      await expect
+        .poll(() => dots.evaluate((img) => (img as HTMLImageElement).currentSrc))
+        .toMatch(reducedMotion === "reduce" ? /loading1_still\.gif$/ : /loading1\.gif$/);
+      await page.locator("#btnHome").click();
       await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
       // Every slide of the outer container, as it starts.
       await page.evaluate(() => {

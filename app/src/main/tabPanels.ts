@@ -18,7 +18,10 @@ export const NET_ERROR_TEXT = "获取数据失败，点击重试";
 export function statusPanels(first: PanelName, onErrorTap: () => void): TemplateResult {
   return html`<div class="loadingPanel" ?hidden=${first !== "loading"}>
       <img class="logo" src="res/image/logo.png" srcset="res/image/logo_1x.png 1x, res/image/logo.png 2x" alt="" width="96" height="96" />
-      <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" />
+      <picture>
+        <source media="(prefers-reduced-motion: reduce)" srcset="res/image/loading1_still.gif" />
+        <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" />
+      </picture>
     </div>
     <button class="errorPanel" type="button" ?hidden=${first !== "error"} @click=${onErrorTap}>
       <img class="logo" src="res/image/logoGray.png" srcset="res/image/logoGray_1x.png 1x, res/image/logoGray.png 2x" alt="" width="96" height="96" loading="lazy" />
