@@ -132,10 +132,13 @@ test.describe("first start", () => {
 
 test.describe("the switch offer", () => {
   test.use({ storage: { appinfo: laterStart() }, geolocation: { latitude: 31.23, longitude: 121.47 } });
-  test("the confirm dialog", async ({ page }) => {
+  test("the confirm dialog, which Escape closes as 取消", async ({ page }) => {
     await openMain(page);
     await expect(page.getByRole("alertdialog")).toBeVisible();
     await expectNoFindings(page, "switch offer");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.locator("#CityName")).toHaveText("北京");
   });
 });
 
@@ -203,6 +206,7 @@ test.describe("the keyboard alone", () => {
     await expect(page.locator("#Search")).toBeFocused();
     await press("Enter");
     await expect(screen(page, "search")).toBeVisible();
+    await expect(focused).toHaveAccessibleName("搜索");
     await tabTo(page.locator("#edit_keyword"));
     await page.keyboard.type("酒店");
     await press("Enter");

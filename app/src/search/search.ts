@@ -101,6 +101,9 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
   content.className = "searchContent";
   const root = panel({ top, content });
   root.classList.add("secondaryScreen", "searchScreen");
+  // No title bar here: the screen itself is named, for the focus it takes when it opens.
+  root.setAttribute("role", "region");
+  root.setAttribute("aria-label", "搜索");
 
   render(
     html`<button type="button" class="searchReturn" @click=${() => leave()}>
