@@ -96,6 +96,16 @@ test.describe("settings pop-overs", () => {
     storage: { appinfo: laterStart({ platform: "iOS", deviceId: "e2e-ios-device" }) },
   });
 
+  test("the web page viewer with its title bar", async ({ page }) => {
+    await openMain(page);
+    const service = page.locator("#contentsService .serviceCell").first();
+    const name = (await service.textContent())?.trim() ?? "";
+    await service.click();
+    await expect(page.locator("#windowDialog .h5Title")).toBeVisible();
+    await expect(page.locator("#windowDialog")).toHaveAccessibleName(name);
+    await expectNoFindings(page, "viewer on iOS");
+  });
+
   test("settings, its pads, feedback and about", async ({ page }) => {
     await openMain(page);
     await page.locator("#btnSetting").click();

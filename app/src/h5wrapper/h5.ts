@@ -129,7 +129,7 @@ export class H5Viewer implements DialogPage<OpenRequest> {
 
   private draw(): void {
     render(
-      html`<header id="top" class="h5Top">
+      html`<div id="top" class="h5Top">
           <div id="titleBar" class="h5TitleBar">
             <button id="btnReturn" type="button" aria-label="返回" @click=${() => this.btnReturnClick()}>
               <span class="icon" aria-hidden="true">i</span>
@@ -137,7 +137,7 @@ export class H5Viewer implements DialogPage<OpenRequest> {
             <h1 class="h5Title">${this.title}</h1>
             <span class="h5TitleEnd"></span>
           </div>
-        </header>
+        </div>
         <div id="h5content" class="h5Content"></div>`,
       this.element,
     );
