@@ -113,8 +113,16 @@ describe("category tab", () => {
     expect(t.calls.map((c) => JSON.parse(c.slice(8)).service_url)).toEqual(["http://s/0a"]);
   });
 
-  it("an empty list shows the content panel with both columns empty and no hint", () => {
+  it("an empty list shows the content panel with both columns empty and no hint, also after a full one", () => {
     const t = setup();
+    t.loaded([]);
+    expect(t.shown()).toEqual(["contentPanel"]);
+    expect(t.$$(".categoryItem, .serviceCell")).toHaveLength(0);
+    // A city whose list is empty, after one with services: nothing of the old city stays.
+    t.tab.onCityChanged({ city_id: 2, city_name: "上海" });
+    t.loaded(cats(3));
+    expect(t.$$(".serviceCell")).toHaveLength(2);
+    t.tab.onCityChanged({ city_id: 3, city_name: "广州" });
     t.loaded([]);
     expect(t.shown()).toEqual(["contentPanel"]);
     expect(t.$$(".categoryItem, .serviceCell")).toHaveLength(0);

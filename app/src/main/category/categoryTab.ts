@@ -52,10 +52,14 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     if (!list2 || !categoryColumn) return;
     categorys = list2;
     prevSelectedCagegoryIdx = undefined;
+    currentCategoryIdx = undefined;
     render(
       categoryItems(list2, (ev) => tab.onCategoryClick(tappedIndex(ev))),
       categoryColumn,
     );
+    // The services shown belong to the list before: a new list that selects nothing (an empty
+    // one) must not keep them.
+    if (serviceColumn) render(html``, serviceColumn);
     startTimer(REFRESH_MS, () => categoryScroller?.refresh());
   }
 
