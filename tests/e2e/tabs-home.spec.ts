@@ -100,6 +100,39 @@ test.describe("home tab against the real server", () => {
   });
 });
 
+test.describe("home tab with long lists on a narrow phone", () => {
+  test.use({ storage: { appinfo: laterStart() }, viewport: { width: 320, height: 640 } });
+
+  test("many pages: the dots wrap within the tab, the view never scrolls sideways, the last dot pages", async ({
+    page,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone", "the width is set here");
+    await routeFault(page, "service/home1", {
+      json: {
+        cates: Array.from({ length: 100 }, (_, i) => ({
+          cate_icon: "a;#2F80ED;#fff",
+          cate_alias: `入口${i}`,
+          open_type: 2,
+        })),
+        services: Array.from({ length: 200 }, (_, i) => ({ service_id: i, service_name: `服务${i}` })),
+        concedes: [],
+      },
+    });
+    await openMain(page);
+    const view = home(page).locator(".contentPanel");
+    await expect(home(page).locator(".quickEntry").first()).toBeVisible();
+    expect(await view.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    const last = page.locator("#contentsSwitch .dot").last();
+    await expect(page.locator("#contentsSwitch .dot")).toHaveCount(25);
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toBeInViewport({ ratio: 1 });
+    await last.click();
+    await expect(last).toHaveClass(/\bfocus\b/);
+    await expect(page.locator("#contentsService .serviceName", { hasText: "服务199" })).toBeInViewport();
+    await snap(page, testInfo, "tabs-home-many-pages");
+  });
+});
+
 test.describe("home tab on iOS", () => {
   test.use({ storage: { appinfo: laterStart({ platform: "iOS" }) }, shell: { platform: "iOS" } });
 
