@@ -56,16 +56,37 @@ async function perRow(page: Page, selector: string): Promise<number> {
   });
 }
 
-for (const [width, columns, cells] of [
-  [991, 3 / 12, 3],
-  [992, 3 / 12, 4],
-  [1199, 3 / 12, 4],
-  [1200, 2 / 12, 4],
+/** How wide the first shown service icon is, in percent of its cell's content box. */
+async function iconShare(page: Page, cells: string): Promise<number> {
+  return page
+    .locator(cells)
+    .first()
+    .evaluate((cell) => {
+      const style = getComputedStyle(cell);
+      const inner =
+        cell.getBoundingClientRect().width -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight);
+      const icon = cell.querySelector(".serviceIconBox")?.getBoundingClientRect().width ?? 0;
+      return Math.round((icon / inner) * 100);
+    });
+}
+
+// The service icon width is fixed at start-up from the window width: 100 % up to 480 px,
+// 60 % above 960 px.
+for (const [width, columns, cells, icon] of [
+  [375, 3 / 12, 3, 100],
+  [991, 3 / 12, 3, 60],
+  [992, 3 / 12, 4, 60],
+  [1199, 3 / 12, 4, 60],
+  [1200, 2 / 12, 4, 60],
 ] as const) {
   test.describe(`category columns at ${width} px`, () => {
     test.use({ storage: { appinfo: laterStart() }, viewport: { width, height: 800 } });
 
-    test(`categories ${columns * 12}/12 wide, ${cells} services a row`, async ({ page }, testInfo) => {
+    test(`categories ${columns * 12}/12 wide, ${cells} services a row, icons ${icon} % of a cell`, async ({
+      page,
+    }, testInfo) => {
       test.skip(testInfo.project.name !== "phone", "the width is set here");
       await openMain(page);
       await page.locator("#btnCategory").click();
@@ -81,6 +102,7 @@ for (const [width, columns, cells] of [
       expect(await perRow(page, "#pageCategory .serviceCell")).toBe(cells);
       const item = await items.first().boundingBox();
       expect(item?.height).toBe(36);
+      expect(await iconShare(page, "#pageCategory .serviceCell")).toBe(icon);
     });
   });
 }
@@ -100,6 +122,7 @@ for (const [width, perPage, inRow] of [
       expect(await first.locator(".serviceCell").count()).toBe(perPage);
       expect(await perRow(page, "#contentsService > .orvela-page:first-child .serviceCell")).toBe(inRow);
       expect(await perRow(page, "#pageHome .concedeCell")).toBe(width >= 992 ? 3 : 2);
+      expect(await iconShare(page, "#contentsService > .orvela-page:first-child .serviceCell")).toBe(60);
     });
   });
 }
