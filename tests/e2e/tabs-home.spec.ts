@@ -55,6 +55,22 @@ test.describe("home tab against the real server", () => {
     await expect(page.locator("#titleBar")).toContainText(name);
   });
 
+  test("a quick entry of type 2 opens its service in the viewer, titled with the service's name", async ({
+    page,
+  }) => {
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+    await openMain(page);
+    const { cates } = (await (await answer).json()) as {
+      cates: { cate_alias: string; open_type: unknown; service_name: string; service_url: string }[];
+    };
+    const entry = cates.find((c) => String(c.open_type) === "2");
+    if (!entry) throw new Error("the server's home data has no service quick entry");
+    await home(page).locator(".quickEntry", { hasText: entry.cate_alias }).first().click();
+    await expect(page.locator("#windowDialog")).toBeVisible();
+    await expect(page.locator("#titleBar")).toContainText(entry.service_name);
+    await expect(page.locator("#btnHome")).toHaveClass(/\bactive\b/);
+  });
+
   test("pull-down reload: the element sits above the view, flips, and the tab loads again", async ({
     page,
   }, testInfo) => {
