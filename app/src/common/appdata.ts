@@ -4,6 +4,7 @@
  */
 import { type DeviceInfo, queryDeviceInfo as platformQueryDeviceInfo } from "../platform/device.ts";
 import { getStorage, type TextStorage } from "../platform/storage.ts";
+import { isPlainObject } from "./display.ts";
 import type { CityRecord, ServiceId } from "./records.ts";
 
 export const APPINFO_KEY = "appinfo";
@@ -39,10 +40,6 @@ export function defaultCity(): CityRecord {
 
 function freshRecord(): AppData {
   return { runCounter: 0, currentCity: defaultCity(), usedServices: [] };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A current city the app can work with: an object with a numeric id and a name. */

@@ -11,6 +11,7 @@ import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { type AppInfo, getAppInfo } from "./appdata.ts";
 import { config } from "./config.ts";
 import { hasSetShape } from "./decode.ts";
+import { isPlainObject } from "./display.ts";
 import type {
   CalendarData,
   CalendarQuery,
@@ -144,10 +145,6 @@ export interface DataEngineDeps {
 /** No value, null, false, 0 or the empty text. */
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === "";
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Same JSON type and value (objects and arrays by content). */

@@ -4,11 +4,8 @@
  * the screens' business, since each screen knows which of them it can do without.
  */
 import type { DataSetKey, DataSets } from "./data_engine.ts";
+import { isPlainObject } from "./display.ts";
 import type { CityListData } from "./records.ts";
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The members given are arrays where present. */
 function arraysWherePresent(value: Record<string, unknown>, members: string[]): boolean {
