@@ -1,3 +1,4 @@
+import { runInThisContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import mainHtml from "../../main.html?raw";
 import { setFailureHandler } from "../platform/http.ts";
@@ -652,7 +653,8 @@ describe("the main page's early requests", () => {
         return new Response(url.includes("ver/get") ? '{"city_list_ver":3}' : '{"services":["s"]}');
       }),
     );
-    new Function(EARLY.replace("{{dataServerUrl}}", BASE))();
+    // The page's own inline script, run as the page runs it: in the window's global scope.
+    runInThisContext(EARLY.replace("{{dataServerUrl}}", BASE));
     const early = fetched.slice();
     between();
     const storage = getStorage()!;
