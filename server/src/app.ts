@@ -3,6 +3,8 @@
  * app and the landing page. buildServer() makes the main Fastify instance, buildDemoServer() the
  * one that serves the demo pages on an origin of their own; main.ts listens with them.
  */
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import helmet from "@fastify/helmet";
@@ -115,15 +117,76 @@ class RequestLog extends LogController {
   }
 }
 
-let stdoutDestination: ReturnType<typeof pino.destination> | undefined;
 /**
- * Standard output in batches of up to 8 KB, so that a line per request costs no write of its
- * own; a failure is written out at once (see the error handler), and what is left on close or
- * exit. One destination per process: the demo pages' server writes through it as well.
+ * Standard output in batches: lines wait until 8 KB have gathered or 50 ms have passed since the
+ * first of them, and then go to an asynchronous pino destination in one write. A line per request
+ * thus costs no write of its own under load, and still shows within 50 ms when traffic is light.
+ * (The destination's own minLength batching measured its whole buffer again for every line, and
+ * held the last lines back until 8 KB more came or the server closed.) `flush` writes at once (a
+ * failure), `flushSync` on close. One output per process: the demo pages' server shares it.
  */
-function standardOutput(): ReturnType<typeof pino.destination> {
-  stdoutDestination ??= pino.destination({ dest: 1, sync: false, minLength: 8192 });
-  return stdoutDestination;
+class BatchedOutput {
+  private text = "";
+  private timer: NodeJS.Timeout | undefined;
+  private readonly destination = pino.destination({ dest: 1, sync: false, minLength: 0 });
+
+  write(line: string): void {
+    this.text += line;
+    if (this.text.length >= 8192) this.flush();
+    else if (this.timer === undefined) {
+      this.timer = setTimeout(this.flushLater, 50);
+      this.timer.unref();
+    }
+  }
+
+  private readonly flushLater = () => {
+    this.timer = undefined;
+    this.flush();
+  };
+
+  flush(): void {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.text === "") return;
+    const text = this.text;
+    this.text = "";
+    this.destination.write(text);
+  }
+
+  flushSync(): void {
+    this.flush();
+    this.destination.flushSync();
+  }
+}
+
+let stdoutOutput: BatchedOutput | undefined;
+function standardOutput(): BatchedOutput {
+  stdoutOutput ??= new BatchedOutput();
+  return stdoutOutput;
+}
+
+/**
+ * A request that cannot even be parsed (malformed, headers too large, too slow) is answered by
+ * the HTTP layer before any route: in the same JSON form as every other error.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, msg] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "request timed out"]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "request headers too large"]
+        : [400, "malformed request"];
+  const body = JSON.stringify({ status, msg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 /** Methods a client may name; a known path answers the ones it does not serve with 405. */
@@ -154,6 +217,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     childLoggerFactory: (logger) => logger,
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
+    clientErrorHandler: answerClientError,
   });
 
   app.addHook("onRequest", (request, reply, done) => {

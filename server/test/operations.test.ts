@@ -84,7 +84,7 @@ function rawRequest(port: number, text: string): Promise<{ status: number; heade
 }
 
 describe("error answers and logs", () => {
-  it("answers a missing Host and CORS pre-flights in JSON", async () => {
+  it("answers a missing Host, a request that cannot be parsed and CORS pre-flights in JSON", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-raw-"));
     const app = await buildServer({
       databasePath: join(dir, "t.db"),
@@ -97,6 +97,16 @@ describe("error answers and logs", () => {
       const noHost = await rawRequest(port, "GET /ver/get HTTP/1.1\r\nConnection: close\r\n\r\n");
       expect(noHost.status).toBe(400);
       expect(JSON.parse(noHost.body)).toEqual({ status: 400, msg: "missing Host header" });
+      for (const text of [
+        "NOT AN HTTP REQUEST\r\n\r\n",
+        "GET /ver/get HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n",
+        `GET /ver/get HTTP/1.1\r\nHost: a\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
+      ]) {
+        const refused = await rawRequest(port, text);
+        expect(refused.headers).toMatch(/content-type: application\/json/i);
+        expect(JSON.parse(refused.body)).toEqual({ status: refused.status, msg: expect.any(String) });
+        expect([400, 431]).toContain(refused.status);
+      }
 
       const badPreflight = await app.inject({ method: "OPTIONS", url: "/city/list" });
       expect(badPreflight.statusCode).toBe(400);
@@ -157,6 +167,48 @@ describe("error answers and logs", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("the server's standard output", () => {
+  it("shows a request's line soon on a quiet server, and everything waiting when it stops", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-stdout-"));
+    const child = runNode(["--import", "tsx", "server/src/main.ts"], {
+      PORT: "0",
+      DEMO_PORT: "off",
+      DATABASE_PATH: join(dir, "t.db"),
+      APP_DIR: join(dir, "none"),
+      LOG_LEVEL: "info",
+    });
+    const end = exited(child);
+    try {
+      let output = "";
+      const seen = (pattern: RegExp) =>
+        new Promise<RegExpExecArray>((found, fail) => {
+          setTimeout(() => fail(new Error(`not seen within 5 s: ${pattern}`)), 5000).unref();
+          const look = () => {
+            const m = pattern.exec(output);
+            if (m) found(m);
+          };
+          child.stdout?.on("data", (c: Buffer) => {
+            output += c;
+            look();
+          });
+          look();
+        });
+      const [, url] = await seen(/listening on (http:\/\/\S+\/)/);
+      expect((await fetch(`${url}ver/get`)).status).toBe(200);
+      // One request on a quiet server: its line must not wait for more traffic.
+      await seen(/"url":"\/ver\/get"[^\n]*"msg":"request"/);
+      for (let i = 0; i < 3; i++) await fetch(`${url}search/kw${q({})}`);
+      child.kill("SIGTERM");
+      const { code, output: rest } = await end;
+      expect(code).toBe(0);
+      expect(rest.match(/"url":"\/search\/kw[^\n]*"msg":"request"/g)).toHaveLength(3);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 function runNode(args: string[], env: Record<string, string>): ChildProcess {
