@@ -44,10 +44,25 @@ export class Answer {
   }
 }
 
+type Encoding = "br" | "gzip" | null;
+
+/** Encodings by Accept-Encoding text: clients send a handful of distinct ones. */
+const encodings = new Map<string, Encoding>();
+
 /** The encoding to answer with: "br" or "gzip" when the client accepts it, otherwise null. */
-export function pickEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
+export function pickEncoding(header: string | string[] | undefined): Encoding {
   if (header === undefined) return null;
   const text = Array.isArray(header) ? header.join(",") : header;
+  let encoding = encodings.get(text);
+  if (encoding === undefined) {
+    encoding = readEncoding(text);
+    if (encodings.size >= 256) encodings.clear();
+    encodings.set(text, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(text: string): Encoding {
   let gzip = false;
   let star = false;
   for (const part of text.split(",")) {

@@ -9,9 +9,9 @@ const CITY_MAX_AGE = "public, max-age=60";
 
 export async function citiesRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { portal } = ctx;
-  app.get("/ver/get", { exposeHeadRoute: false }, async (request, reply) =>
-    sendAnswer(request, reply, portal.versionsAnswer(), CITY_MAX_AGE),
-  );
+  app.get("/ver/get", { exposeHeadRoute: false }, (request, reply) => {
+    sendAnswer(request, reply, portal.versionsAnswer(), CITY_MAX_AGE);
+  });
   cachedApiRoute(
     app,
     "/city/list",

@@ -43,9 +43,10 @@ export function apiRoute(
   handler: (d: DObject, links: Links, request: FastifyRequest) => unknown,
   extra: { needsD?: boolean; config?: Record<string, unknown> } = {},
 ): void {
-  app.get(path, { ...API_ROUTE, config: extra.config ?? {} }, async (request, reply) => {
+  // Handlers answer synchronously (a throw becomes the error answer): no promise per request.
+  app.get(path, { ...API_ROUTE, config: extra.config ?? {} }, (request, reply) => {
     const d = extra.needsD === false ? {} : readD(request.query);
-    return sendJson(reply, handler(d, ctx.links(request), request));
+    sendJson(reply, handler(d, ctx.links(request), request));
   });
 }
 
@@ -61,7 +62,7 @@ export function cachedApiRoute<A>(
   answer: (args: A, request: FastifyRequest) => { answer: Answer; cacheControl: string },
 ): void {
   const parsed = new Map<string, A>();
-  app.get(path, API_ROUTE, async (request, reply) => {
+  app.get(path, API_ROUTE, (request, reply) => {
     const text = (request.query as Record<string, unknown> | undefined)?.d;
     let args = typeof text === "string" ? parsed.get(text) : undefined;
     if (args === undefined) {
@@ -70,6 +71,6 @@ export function cachedApiRoute<A>(
       parsed.set(text as string, args);
     }
     const { answer: a, cacheControl } = answer(args, request);
-    return sendAnswer(request, reply, a, cacheControl);
+    sendAnswer(request, reply, a, cacheControl);
   });
 }
