@@ -97,25 +97,48 @@ function listenUrl(app: FastifyInstance): string {
 /**
  * One log line per request, written when the answer has gone: method, URL (the query only where
  * it carries nothing personal), status and time. Fastify's own pair of lines is left out.
+ *
+ * The line of an answered request is pino's line for `log.info(fields, "request")`, written
+ * straight to the logger's output: pino's generic serialisation of it cost more than the rest of a
+ * kept answer's own work. A failed request goes through pino with its error and stack.
  */
 class RequestLog extends LogController {
+  private readonly out: { write(line: string): unknown } | undefined;
+  constructor(out: { write(line: string): unknown } | undefined) {
+    super();
+    this.out = out;
+  }
   override incomingRequest(): void {}
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
+    const fields = {
       reqId: request.id,
       method: request.method,
       url: loggedUrl(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) request.log.error({ ...line, err: error }, "request");
-    else request.log.info(line, "request");
+    if (error) request.log.error({ ...fields, err: error }, "request");
+    else if (this.out === undefined) request.log.info(fields, "request");
+    else if ((LEVEL_VALUES[request.log.level] ?? INFO) <= INFO) {
+      this.out.write(`${JSON.stringify({ level: INFO, time: Date.now(), ...fields, msg: "request" })}\n`);
+    }
   }
 }
+/** pino's numbers of the levels. */
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Number.POSITIVE_INFINITY,
+};
+const INFO = 30;
 
 /**
  * Standard output in batches: lines wait until 8 KB have gathered or 50 ms have passed since the
@@ -211,7 +234,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
             },
           },
-    logController: new RequestLog(),
+    logController: new RequestLog(out),
     // Every request logs through the server's logger itself, with its id written into the line,
     // instead of a child logger made per request: that alone cost more than the line.
     childLoggerFactory: (logger) => logger,
