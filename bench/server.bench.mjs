@@ -8,9 +8,13 @@
 // machine may be shared: each path is measured right after its own run of the bare route, and
 // its ratio is to that run; the server's CPU time per answer is printed too (with its ratio to
 // the bare route's), which a busy machine disturbs far less than req/s.
+// A second yardstick shows how much of the gap is the answer itself: a bare Fastify route that
+// sends the very bytes and headers the server sent for that path (compressed where it compressed),
+// so that what remains between the two is the server's own work per request.
 // Figures only: a benchmark never fails on timings.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,13 +25,24 @@ const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
 const dir = mkdtempSync(join(tmpdir(), "orvela-bench-"));
+let stopping = false;
 
 /** A bare Fastify route with a fixed small JSON answer: the yardstick of this machine. */
 const BARE_SERVER = `
+import { readFileSync } from "node:fs";
 import Fastify from "fastify";
 const app = Fastify({ logger: false });
 const answer = { city_list_ver: "0123456789abcdef" };
 app.get("/bare", async () => answer);
+// /same/<n>: the recorded answer n, its bytes and headers as the server sent them.
+const same = JSON.parse(readFileSync(process.env.SAME_ANSWERS, "utf8")).map((a) => ({
+  headers: a.headers,
+  body: Buffer.from(a.base64, "base64"),
+}));
+app.get("/same/:n", async (request, reply) => {
+  const a = same[Number(request.params.n)];
+  return reply.headers(a.headers).send(a.body);
+});
 await app.listen({ port: 0, host: "127.0.0.1" });
 console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 `;
@@ -52,8 +67,10 @@ function start(args, env) {
         resolve({ child, url: m[1] });
       }
     });
-    child.on("exit", (code) => {
+    child.on("exit", (code, signal) => {
       if (!found) reject(new Error(`server exited (${code}) before it listened`));
+      else if (!stopping)
+        console.error(`${args.at(-1).slice(0, 60)} exited (${code ?? signal}) during the run`);
     });
   });
 }
@@ -97,21 +114,38 @@ async function measure(target, url, headers) {
   return r;
 }
 
-function line(name, r, bare) {
+/** The answer the server gives to a path, exactly as sent, for the bare server's /same route. */
+function record(url, headers) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const kept = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (!["date", "connection", "keep-alive", "content-length"].includes(name)) kept[name] = value;
+        }
+        resolve({ headers: kept, base64: Buffer.concat(chunks).toString("base64") });
+      });
+    }).on("error", reject);
+  });
+}
+
+function line(name, r, bare, same) {
   const errors = r.errors + r.non2xx;
   const ratio = bare ? `${(r.requests.average / bare.requests.average).toFixed(2)} x` : "1.00 x";
+  const sameRatio = same ? `  ${(r.requests.average / same.requests.average).toFixed(2)} x same bytes` : "";
   const cpu =
     r.cpuUs === null
       ? ""
       : `  cpu ${r.cpuUs.toFixed(0).padStart(3)} µs/answer${bare?.cpuUs ? ` (${(bare.cpuUs / r.cpuUs).toFixed(2)} x)` : ""}`;
   return (
-    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}${cpu}` +
+    `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}${sameRatio}${cpu}` +
     `  p50 ${r.latency.p50} ms  p99 ${String(r.latency.p99).padStart(2)} ms  max ${r.latency.max} ms` +
     `  ${(r.throughput.average / 1e6).toFixed(1).padStart(5)} MB/s${errors ? `  ${errors} failed` : ""}`
   );
 }
 
-const bare = await start(["--input-type=module", "-e", BARE_SERVER], {});
 const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
   PORT: "0",
   DEMO_PORT: "0",
@@ -119,16 +153,25 @@ const server = await start(["--import", "tsx", join(root, "server/src/main.ts")]
   DATABASE_PATH: join(dir, "bench.db"),
   APP_DIR: join(dir, "no-app"),
 });
+const sameFile = join(dir, "same.json");
+writeFileSync(
+  sameFile,
+  JSON.stringify(await Promise.all(cases.map((c) => record(server.url + c.path, c.plain ? {} : BROWSER)))),
+);
+const bare = await start(["--input-type=module", "-e", BARE_SERVER], { SAME_ANSWERS: sameFile });
 try {
   console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
   const rows = [];
-  for (const c of cases) {
+  for (const [n, c] of cases.entries()) {
+    const headers = c.plain ? {} : BROWSER;
     const yardstick = await measure(bare, `${bare.url}bare`);
-    const r = await measure(server, server.url + c.path, c.plain ? {} : BROWSER);
+    const r = await measure(server, server.url + c.path, headers);
+    const same = await measure(bare, `${bare.url}same/${n}`, headers);
     r.ratio = r.requests.average / yardstick.requests.average;
     rows.push({ c, r });
     console.log(line("bare route", yardstick));
-    console.log(line(c.name, r, yardstick));
+    console.log(line("  same bytes", same, yardstick));
+    console.log(line(c.name, r, yardstick, same));
   }
   const kept = rows.filter((x) => !x.c.search && !x.c.plain);
   const worst = Math.min(...kept.map((x) => x.r.ratio));
@@ -139,6 +182,7 @@ try {
       ` search >= 0.30 x (${search ? search.r.ratio.toFixed(2) : "?"} x)`,
   );
 } finally {
+  stopping = true;
   bare.child.kill("SIGTERM");
   server.child.kill("SIGTERM");
   rmSync(dir, { recursive: true, force: true });

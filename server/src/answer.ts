@@ -13,17 +13,19 @@ export const COMPRESS_MIN_BYTES = 1024;
 export class Answer {
   readonly body: Buffer;
   /**
-   * The same text as a string: Node writes a string answer together with its headers in one
-   * write, where a buffer takes a gathered write of two parts, which costs more per answer.
+   * What goes out uncompressed. A small answer as a string: Node writes a string answer together
+   * with its headers in one piece, where a buffer takes a gathered write of two. A large one as
+   * the buffer: encoding its text to UTF-8 again for every answer (36 KB for the city list) costs
+   * far more than the gathered write.
    */
-  readonly text: string;
+  readonly plain: string | Buffer;
   readonly etag: string;
   private brBody: Buffer | undefined;
   private gzipBody: Buffer | undefined;
 
   constructor(value: unknown) {
     this.body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
-    this.text = this.body.toString();
+    this.plain = this.body.length < COMPRESS_MIN_BYTES ? this.body.toString() : this.body;
     this.etag = `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`;
   }
 
@@ -109,5 +111,5 @@ export function sendAnswer(
       return reply.header("content-encoding", encoding).send(encoding === "br" ? answer.br : answer.gzip);
     }
   }
-  return reply.send(answer.text);
+  return reply.send(answer.plain);
 }
