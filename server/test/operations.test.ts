@@ -455,29 +455,34 @@ describe("the app's files", () => {
 });
 
 describe("kept answers", () => {
-  it("carry an ETag and Cache-Control, answer 304 to a match, and go compressed over 1 KB", async () => {
-    const plain = await s.app.inject({ url: "/city/list?d=%7B%7D" });
-    expect(plain.headers.etag).toMatch(/^"[\w-]+"$/);
-    expect(plain.headers["cache-control"]).toMatch(/^public, max-age=\d+$/);
-    const again = await s.app.inject({
-      url: "/city/list?d=%7B%7D",
-      headers: { "if-none-match": plain.headers.etag as string },
-    });
-    expect(again.statusCode).toBe(304);
-    expect(again.body).toBe("");
+  it.each([
+    ["/city/list?d=%7B%7D", /^public, max-age=\d+$/],
+    // Search answers are compressed too, but no cache on the way may keep them: each search counts.
+    [`/search/service${q({ kw: "优惠", page: 1 })}`, /^no-store$/],
+  ])(
+    "%s carries an ETag and Cache-Control, answers 304 to a match, and goes compressed over 1 KB",
+    async (url, cacheControl) => {
+      const plain = await s.app.inject({ url });
+      expect(plain.rawPayload.length).toBeGreaterThan(2048);
+      expect(plain.headers.etag).toMatch(/^"[\w-]+"$/);
+      expect(plain.headers["cache-control"]).toMatch(cacheControl);
+      const again = await s.app.inject({ url, headers: { "if-none-match": plain.headers.etag as string } });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
 
-    for (const [accept, unpack] of [
-      ["gzip, deflate, br", brotliDecompressSync],
-      ["gzip", gunzipSync],
-    ] as const) {
-      const packed = await s.app.inject({
-        url: "/city/list?d=%7B%7D",
-        headers: { "accept-encoding": accept },
-      });
-      expect(packed.headers.vary).toBe("Accept-Encoding");
-      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-      expect(unpack(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
-    }
+      for (const [accept, unpack] of [
+        ["gzip, deflate, br", brotliDecompressSync],
+        ["gzip", gunzipSync],
+      ] as const) {
+        const packed = await s.app.inject({ url, headers: { "accept-encoding": accept } });
+        expect(packed.headers.vary).toBe("Accept-Encoding");
+        expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+        expect(unpack(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+      }
+    },
+  );
+
+  it("go uncompressed when small", async () => {
     const small = await s.app.inject({ url: "/ver/get", headers: { "accept-encoding": "br" } });
     expect(small.headers["content-encoding"]).toBeUndefined();
     expect(small.json()).toEqual({ city_list_ver: expect.any(String) });

@@ -5,8 +5,9 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { HotKeywordRecord, SearchResultRecord } from "../../../protocol/records.ts";
+import { Answer, sendAnswer } from "../answer.ts";
 import { type Catalogue, type Links, type Portal, recommendBadgeUrl } from "../portal.ts";
-import { checkClientMembers, type DObject, RequestError, reqString } from "../request.ts";
+import { checkClientMembers, type DObject, RequestError, readD, reqString } from "../request.ts";
 import { apiRoute, type RouteContext } from "./common.ts";
 import { FLUSH_INTERVAL_MS, KeywordCounter } from "./hot-keywords.ts";
 import { keywordTerms, normaliseKeyword, SearchIndex } from "./search-index.ts";
@@ -17,7 +18,7 @@ export const MAX_KEYWORD = 50;
 export const SEARCH_PAGE_SIZE = 20;
 /** Highest page answered. */
 const MAX_PAGE = 100;
-/** Answers kept as JSON text, by base URL, page and normalised keyword. */
+/** Answers kept (text, ETag, compressed forms), by base URL, page and normalised keyword. */
 const KEPT_ANSWERS = 256;
 
 export interface SearchOptions {
@@ -30,7 +31,7 @@ class Search {
   private readonly counter: KeywordCounter;
   private indexed: { cat: Catalogue; index: SearchIndex } | null = null;
   /** Answers of the current catalogue; a keyword's answer changes only with the catalogue. */
-  private readonly answers = new Map<string, { json: string; found: boolean }>();
+  private readonly answers = new Map<string, { answer: Answer; found: boolean }>();
   private hotCache: { cat: Catalogue; revision: number; json: string } | null = null;
 
   constructor(portal: Portal, counter: KeywordCounter) {
@@ -47,8 +48,8 @@ class Search {
     return this.indexed;
   }
 
-  /** `search` as JSON text, kept for the keywords asked most recently. */
-  searchJson(kw: string, page: number, links: Links): { json: string; found: boolean } {
+  /** `search` as a kept answer, for the keywords asked most recently. */
+  searchAnswer(kw: string, page: number, links: Links): { answer: Answer; found: boolean } {
     this.current();
     const key = `${links.base}\u0000${page}\u0000${normaliseKeyword(kw)}`;
     const kept = this.answers.get(key);
@@ -59,7 +60,7 @@ class Search {
       return kept;
     }
     const { results, found } = this.search(kw, page, links);
-    const answer = { json: JSON.stringify(results), found };
+    const answer = { answer: new Answer(results), found };
     if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value as string);
     this.answers.set(key, answer);
     return answer;
@@ -127,17 +128,20 @@ export async function searchRoutes(app: FastifyInstance, ctx: RouteContext & Sea
     flush();
   });
 
-  apiRoute(app, ctx, "/search/service", (d, links, request) => {
+  // Sent compressed when large and accepted, like the kept answers, but never kept by a cache
+  // on the way: a search answered there would not be counted.
+  app.get("/search/service", { exposeHeadRoute: false }, (request, reply) => {
+    const d = readD(request.query);
     const kw = reqString(d, "kw", MAX_KEYWORD);
     const page = readPage(d);
     checkClientMembers(d);
-    const { json, found } = search.searchJson(kw, page, links);
-    // Only a search that found something counts, and only a GET: a HEAD changes nothing.
-    if (found && request.method === "GET") {
+    const { answer, found } = search.searchAnswer(kw, page, ctx.links(request));
+    // Only a search that found something counts (the route answers GET only).
+    if (found) {
       const machine = d.machine_id === undefined ? "" : String(d.machine_id);
       if (counter.record(kw, { address: request.ip, machine })) setImmediate(flush);
     }
-    return json;
+    sendAnswer(request, reply, answer, "no-store");
   });
   apiRoute(app, ctx, "/search/kw", () => search.hotKeywordsJson());
 }
