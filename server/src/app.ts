@@ -99,8 +99,8 @@ function listenUrl(app: FastifyInstance): string {
  * it carries nothing personal), status and time. Fastify's own pair of lines is left out.
  *
  * The line of an answered request is pino's line for `log.info(fields, "request")`, written
- * straight to the logger's output: pino's generic serialisation of it cost more than the rest of a
- * kept answer's own work. A failed request goes through pino with its error and stack.
+ * straight to the logger's output: pino's generic serialisation of these five fields was one of the
+ * larger costs of a kept answer. A failed request goes through pino with its error and stack.
  */
 class RequestLog extends LogController {
   private readonly out: { write(line: string): unknown } | undefined;
