@@ -97,19 +97,21 @@ export function sendAnswer(
   answer: Answer,
   cacheControl: string,
 ): FastifyReply {
+  // Each coding is a representation of its own, so it gets an entity tag of its own too: a
+  // cache that revalidates never takes one coding's bytes for another's.
+  const encoding =
+    answer.body.length >= COMPRESS_MIN_BYTES ? pickEncoding(request.headers["accept-encoding"]) : null;
+  const etag = encoding === null ? answer.etag : `${answer.etag.slice(0, -1)}-${encoding}"`;
   reply
     .header("cache-control", cacheControl)
-    .header("etag", answer.etag)
+    .header("etag", etag)
     .header("vary", "Accept-Encoding")
     .header("x-content-type-options", "nosniff")
     .header("access-control-allow-origin", "*")
     .type("application/json; charset=utf-8");
-  if (etagMatches(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
-  if (answer.body.length >= COMPRESS_MIN_BYTES) {
-    const encoding = pickEncoding(request.headers["accept-encoding"]);
-    if (encoding !== null) {
-      return reply.header("content-encoding", encoding).send(encoding === "br" ? answer.br : answer.gzip);
-    }
+  if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+  if (encoding !== null) {
+    return reply.header("content-encoding", encoding).send(encoding === "br" ? answer.br : answer.gzip);
   }
   return reply.send(answer.plain);
 }

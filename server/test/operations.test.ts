@@ -478,6 +478,12 @@ describe("kept answers", () => {
         expect(packed.headers.vary).toBe("Accept-Encoding");
         expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
         expect(unpack(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+        // Each coding has its own entity tag, matched only under the same coding.
+        expect(packed.headers.etag).not.toBe(plain.headers.etag);
+        const held = { "accept-encoding": accept, "if-none-match": packed.headers.etag as string };
+        expect((await s.app.inject({ url, headers: held })).statusCode).toBe(304);
+        const other = { "if-none-match": packed.headers.etag as string };
+        expect((await s.app.inject({ url, headers: other })).statusCode).toBe(200);
       }
     },
   );
