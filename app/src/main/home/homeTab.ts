@@ -10,7 +10,7 @@ import type { KineticScroller } from "../../component/scroll.ts";
 import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
-import { renderOffers, tappedIndex } from "../shared/offers.ts";
+import { delegatedIndex, renderOffers } from "../shared/offers.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
@@ -59,6 +59,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   let servicePager: Pager | null = null;
   /** Fills the pages around a page of each container (see fillPager). */
   const pagerFill = new Map<Pager, (at: number) => void>();
+  /** Shows a page of each container from a tap on its dot row. */
+  const dotTap = new Map<HTMLElement, (to: number) => void>();
 
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
@@ -83,6 +85,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     size: number,
     page: (items: T[], first: number) => Parameters<typeof render>[0],
   ): void {
+    // The cells are rendered without listeners: the container and the dot row take the taps
+    // (wired once in init) and read the index each element carries.
     pager.empty();
     const filled = new Set<number>();
     const elements = pages.map(() => pager.addPage());
@@ -104,16 +108,11 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     pagerFill.set(pager, fillNear);
     row.style.setProperty("width", `${30 * pages.length}px`);
     row.hidden = pages.length <= 1;
-    render(
-      dots(pages.length, (ev) => {
-        const to = tappedIndex(ev);
-        if (to >= 0) {
-          fillNear(to);
-          pager.goTo(to);
-        }
-      }),
-      row,
-    );
+    dotTap.set(row, (to) => {
+      fillNear(to);
+      pager.goTo(to);
+    });
+    render(dots(pages.length), row);
     pager.goTo(0, false);
     // The container reports a change only when it was on another page before: mark at once.
     markDot(row, pager.index);
@@ -123,13 +122,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     const entries = recordsOf<QuickEntryRecord>(list);
     if (!entries || !quickPager) return;
     dataQuickEntry = entries;
-    const onTap = (ev: Event) => tab.onQuickEntryClick(tappedIndex(ev));
     fillPager(
       quickPager,
       part("#quickEntrySwitch"),
       pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
       QUICK_ENTRIES_PER_PAGE,
-      (items, first) => quickEntryPage(items, first, onTap),
+      quickEntryPage,
     );
   }
 
@@ -140,10 +138,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     // The page capacity follows the width at render time; the cells a row follow the window.
     const size = env.innerWidth() >= WIDE ? 12 : 8;
     root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
-    const onTap = (ev: Event) => tab.onServiceClick(tappedIndex(ev));
-    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, (items, first) =>
-      servicePage(items, first, onTap),
-    );
+    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, servicePage);
   }
 
   function renderConcede(list: unknown): void {
@@ -162,10 +157,32 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       panels = findPanels(root);
       quickPager = new Pager(part("#contentsQuickEntry"));
       servicePager = new Pager(part("#contentsService"));
-      for (const [pager, el, changed] of [
-        [quickPager, part("#contentsQuickEntry"), (to: number) => tab.contentsQuickEntryActiveChanged(to)],
-        [servicePager, part("#contentsService"), (to: number) => tab.contentsServiceActiveChanged(to)],
+      for (const [pager, el, changed, row, cell, tap] of [
+        [
+          quickPager,
+          part("#contentsQuickEntry"),
+          (to: number) => tab.contentsQuickEntryActiveChanged(to),
+          part("#quickEntrySwitch"),
+          ".quickEntry",
+          (index: number) => tab.onQuickEntryClick(index),
+        ],
+        [
+          servicePager,
+          part("#contentsService"),
+          (to: number) => tab.contentsServiceActiveChanged(to),
+          part("#contentsSwitch"),
+          ".serviceCell",
+          (index: number) => tab.onServiceClick(index),
+        ],
       ] as const) {
+        el.addEventListener("click", (ev) => {
+          const index = delegatedIndex(ev, el, cell);
+          if (index >= 0) tap(index);
+        });
+        row.addEventListener("click", (ev) => {
+          const to = delegatedIndex(ev, row, ".dot");
+          if (to >= 0) dotTap.get(row)?.(to);
+        });
         pager.onChange((to) => {
           pagerFill.get(pager)?.(to);
           changed(to);

@@ -37,11 +37,7 @@ export function homeSkeleton(onErrorTap: () => void): TemplateResult {
 }
 
 /** One page of quick entries: round glyph buttons over their captions, 4 a row. */
-export function quickEntryPage(
-  entries: readonly QuickEntryRecord[],
-  first: number,
-  onTap: (ev: Event) => void,
-): TemplateResult {
+export function quickEntryPage(entries: readonly QuickEntryRecord[], first: number): TemplateResult {
   return html`<div class="quickEntryGrid">
     ${entries.map((entry, n) => {
       const icon = strToIcon(entry.cate_icon);
@@ -51,7 +47,7 @@ export function quickEntryPage(
         paintColour(el, "background-color", icon?.background);
         paintColour(el, "color", icon?.color);
       };
-      return html`<button type="button" class="quickEntry" data-index=${first + n} @click=${onTap}>
+      return html`<button type="button" class="quickEntry" data-index=${first + n}>
         <span class="quickIcon icon" aria-hidden="true" ${ref(paint)}>${icon ? icon.glyph : nothing}</span>
         <span class="quickLabel">${text(entry.cate_alias)}</span>
       </button>`;
@@ -60,19 +56,14 @@ export function quickEntryPage(
 }
 
 /** One page of services: icon over a one-line name. */
-export function servicePage(
-  services: readonly ServiceRecord[],
-  first: number,
-  onTap: (ev: Event) => void,
-): TemplateResult {
-  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, onTap))}</div>`;
+export function servicePage(services: readonly ServiceRecord[], first: number): TemplateResult {
+  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n))}</div>`;
 }
 
 /** The dots of a paged container: one per page, 30 px each. */
-export function dots(count: number, onTap: (ev: Event) => void): TemplateResult {
+export function dots(count: number): TemplateResult {
   return html`${Array.from(
     { length: count },
-    (_, i) =>
-      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`} @click=${onTap}></button>`,
+    (_, i) => html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`}></button>`,
   )}`;
 }
