@@ -141,6 +141,7 @@ describe("home tab paging", () => {
     t.tab.onActive();
     t.asked[0].answer(home({ cates: entries(40) }));
     const filled = () => t.$$("#contentsQuickEntry > .orvela-page").map((p) => p.children.length > 0);
+    await Promise.resolve(); // the container's report of its first page comes in this task too
     expect(filled()).toEqual([true, false, false, false, false]);
     vi.advanceTimersByTime(0);
     expect(filled()).toEqual([true, true, false, false, false]);

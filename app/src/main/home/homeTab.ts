@@ -102,13 +102,27 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       filled.add(0);
       render(page(pages[0], 0), elements[0]);
     }
+    // Until then a change of page (the container reports its first page in a microtask of
+    // this task) fills only the page it shows, so that the first frame holds one page.
+    let near = false;
+    const fill = (at: number) => {
+      if (near) {
+        fillNear(at);
+      } else if (at >= 0 && at < pages.length && !filled.has(at)) {
+        filled.add(at);
+        render(page(pages[at], at * size), elements[at]);
+      }
+    };
     startTimer(0, () => {
-      if (pagerFill.get(pager) === fillNear) fillNear(pager.index);
+      if (pagerFill.get(pager) !== fill) return;
+      near = true;
+      fillNear(pager.index);
     });
-    pagerFill.set(pager, fillNear);
+    pagerFill.set(pager, fill);
     row.style.setProperty("width", `${30 * pages.length}px`);
     row.hidden = pages.length <= 1;
     dotTap.set(row, (to) => {
+      near = true;
       fillNear(to);
       pager.goTo(to);
     });
