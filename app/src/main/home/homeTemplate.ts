@@ -64,6 +64,7 @@ export function servicePage(services: readonly ServiceRecord[], first: number): 
 export function dots(count: number): TemplateResult {
   return html`${Array.from(
     { length: count },
-    (_, i) => html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`}></button>`,
+    (_, i) =>
+      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`}></button>`,
   )}`;
 }

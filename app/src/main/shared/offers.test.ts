@@ -26,7 +26,9 @@ describe("offers presentation", () => {
     vi.runAllTimers();
     const all = indices();
     // What was shown first stays where it was: the later batches only add after it.
-    expect(Array.from(box.querySelectorAll(".concedeCell, .concedeRow")).slice(0, FIRST_OFFERS)).toEqual(shownFirst);
+    expect(Array.from(box.querySelectorAll(".concedeCell, .concedeRow")).slice(0, FIRST_OFFERS)).toEqual(
+      shownFirst,
+    );
     expect(all).toHaveLength(100);
     // Grid cells (pictures) first, then rows, each in list order.
     expect(all).toEqual([

@@ -93,7 +93,7 @@ export function renderOffers(
   state.onTap = onTap;
   const cells: number[] = [];
   const rows: number[] = [];
-  offers.forEach((rec, i) => (hasImage(rec) ? cells : rows).push(i));
+  for (const [i, rec] of offers.entries()) (hasImage(rec) ? cells : rows).push(i);
   const grid = document.createElement("div");
   grid.className = "concedeGrid";
   grid.hidden = cells.length === 0;
