@@ -185,7 +185,16 @@ try {
     platform: "browser",
   });
   const answer = JSON.stringify(bigHome(baseURL));
-  const dayOffers = bigHome(baseURL).concedes;
+  // Each day its own offers (names and pictures differ from day to day), as on the real
+  // calendar: a day selected from memory replaces what the previous day showed.
+  const dayOffers = (date) => {
+    const shift = [...String(date)].reduce((n, c) => n + c.charCodeAt(0), 0);
+    return bigHome(baseURL).concedes.map((rec, i) => ({
+      ...rec,
+      concede_name: `${date} ${rec.concede_name}`,
+      ...(rec.concede_image ? { concede_image: `${baseURL}static/concede/${((i + shift) % 5) + 1}.svg` } : {}),
+    }));
+  };
 
   const home = [];
   const day = [];
@@ -254,7 +263,7 @@ try {
         await route.fulfill({
           status: 200,
           contentType: "application/json",
-          body: JSON.stringify({ date, concedes: dayOffers }),
+          body: JSON.stringify({ date, concedes: dayOffers(date) }),
         });
       },
     );
