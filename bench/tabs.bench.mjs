@@ -192,7 +192,9 @@ try {
     return bigHome(baseURL).concedes.map((rec, i) => ({
       ...rec,
       concede_name: `${date} ${rec.concede_name}`,
-      ...(rec.concede_image ? { concede_image: `${baseURL}static/concede/${((i + shift) % 5) + 1}.svg` } : {}),
+      ...(rec.concede_image
+        ? { concede_image: `${baseURL}static/concede/${((i + shift) % 5) + 1}.svg` }
+        : {}),
     }));
   };
 
