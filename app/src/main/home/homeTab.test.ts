@@ -232,7 +232,14 @@ describe("home tab cells", () => {
     );
     expect(t.$$(".concedeCell").map((c) => c.dataset.index)).toEqual(["0", "2"]);
     expect(t.$$(".concedeRow").map((c) => c.dataset.index)).toEqual(["1"]);
+    // The pictures of the first screen start loading in the task after it.
+    expect(t.$(".serviceIconBox img").getAttribute("src")).toBeNull();
+    vi.advanceTimersByTime(0);
     expect(t.$(".serviceIconBox img").getAttribute("src")).toBe("http://x/0.svg");
+    expect(t.$$(".concedeImage").map((img) => img.getAttribute("src"))).toEqual([
+      "http://i/1.svg",
+      "http://i/3.svg",
+    ]);
     expect(t.root.style.getPropertyValue("--service-icon-width")).toBe("80%");
     t.$$(".serviceCell")[2].click();
     t.$$(".concedeCell")[1].click();

@@ -11,6 +11,7 @@ import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
 import { delegatedIndex, renderOffers } from "../shared/offers.ts";
+import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
@@ -83,7 +84,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     row: HTMLElement,
     pages: T[][],
     size: number,
-    page: (items: T[], first: number) => Parameters<typeof render>[0],
+    page: (items: T[], first: number, holdPictures: boolean) => Parameters<typeof render>[0],
   ): void {
     // The cells are rendered without listeners: the container and the dot row take the taps
     // (wired once in init) and read the index each element carries.
@@ -94,13 +95,14 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       for (let p = Math.max(0, at - 1); p <= Math.min(pages.length - 1, at + 1); p++) {
         if (filled.has(p)) continue;
         filled.add(p);
-        render(page(pages[p], p * size), elements[p]);
+        render(page(pages[p], p * size, false), elements[p]);
       }
     };
-    // The first page now; its neighbour in the next task, before a swipe can reach it.
+    // The first page now, its pictures held; its neighbour in the next task, before a swipe
+    // can reach it.
     if (!filled.has(0) && pages.length > 0) {
       filled.add(0);
-      render(page(pages[0], 0), elements[0]);
+      render(page(pages[0], 0, true), elements[0]);
     }
     // Until then a change of page (the container reports its first page in a microtask of
     // this task) fills only the page it shows, so that the first frame holds one page.
@@ -110,11 +112,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
         fillNear(at);
       } else if (at >= 0 && at < pages.length && !filled.has(at)) {
         filled.add(at);
-        render(page(pages[at], at * size), elements[at]);
+        render(page(pages[at], at * size, false), elements[at]);
       }
     };
     startTimer(0, () => {
       if (pagerFill.get(pager) !== fill) return;
+      if (elements[0]) startPictures(elements[0]);
       near = true;
       fillNear(pager.index);
     });
@@ -141,7 +144,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       part("#quickEntrySwitch"),
       pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
       QUICK_ENTRIES_PER_PAGE,
-      quickEntryPage,
+      (items, first) => quickEntryPage(items, first),
     );
   }
 

@@ -55,9 +55,13 @@ export function quickEntryPage(entries: readonly QuickEntryRecord[], first: numb
   </div>`;
 }
 
-/** One page of services: icon over a one-line name. */
-export function servicePage(services: readonly ServiceRecord[], first: number): TemplateResult {
-  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n))}</div>`;
+/** One page of services: icon over a one-line name; `holdPictures` as for `serviceCell`. */
+export function servicePage(
+  services: readonly ServiceRecord[],
+  first: number,
+  holdPictures = false,
+): TemplateResult {
+  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, undefined, holdPictures))}</div>`;
 }
 
 /** The dots of a paged container: one per page, 30 px each. */

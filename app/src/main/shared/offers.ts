@@ -9,6 +9,7 @@ import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
 import { cancelTimer, startTimer } from "../../platform/timers.ts";
+import { startPictures } from "./pictures.ts";
 
 /** The index a tapped element carries, or −1. */
 export function tappedIndex(ev: Event): number {
@@ -46,9 +47,10 @@ interface OfferBox {
 
 const boxes = new WeakMap<HTMLElement, OfferBox>();
 
-function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number) {
+function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number, holdPicture: boolean) {
+  const src = imageAddress(rec.concede_image) ?? nothing;
   return html`<button type="button" class="concedeCell" data-index=${i}>
-    <img class="concedeImage" src=${imageAddress(rec.concede_image) ?? nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+    <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${holdPicture ? src : nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
   </button>`;
 }
 
@@ -108,11 +110,17 @@ export function renderOffers(
     const inList: unknown[] = [];
     for (const i of order.slice(from, to)) {
       const rec = offers[i];
-      if (hasImage(rec)) inGrid.push(gridCell(rec, i));
+      // The pictures of the first batch wait for the task after its frame (see pictures.ts).
+      if (hasImage(rec)) inGrid.push(gridCell(rec, i, from === 0));
       else inList.push(listRow(rec, i));
     }
     append(grid, inGrid);
     append(list, inList);
+    if (from === 0 && inGrid.length > 0) {
+      startTimer(0, () => {
+        if (grid.isConnected) startPictures(grid);
+      });
+    }
     if (to < order.length) {
       own.pending = startTimer(0, () => {
         own.pending = undefined;
