@@ -14,8 +14,23 @@ export function pullDownTemplate(label: string): TemplateResult {
   return html`<div class="scrollPullDown" aria-hidden="true"><span class="pullDownLabel">${label}</span></div>`;
 }
 
+/**
+ * Text in each type size of the content, laid out but never shown: set up while the first
+ * answer is awaited, a font's first use in a size (its data and its shaping tables, costly
+ * for the Chinese fonts) no longer falls in the frame that shows the content.
+ */
+function fontWarmup(): TemplateResult {
+  return html`<div class="fontWarmup" aria-hidden="true">
+    <span class="scrollPullDown"><span class="pullDownLabel">下拉更新数据 0</span></span>
+    <h2 class="blockTitle">我的服务 最近优惠 0</h2>
+    <span class="quickEntry"><span class="quickIcon icon">a</span><span class="quickLabel">快捷入口 0</span></span>
+    <span class="serviceCell"><span class="serviceName">服务名称 0</span></span>
+    <span class="concedeRow"><span class="concedeService">服务 0</span><span class="concedeName">优惠 全场 0</span></span>
+  </div>`;
+}
+
 export function homeSkeleton(onErrorTap: () => void): TemplateResult {
-  return html`${statusPanels("none", onErrorTap)}
+  return html`${statusPanels("none", onErrorTap)}${fontWarmup()}
     <div class="contentPanel homeScrollView" hidden>
       <div class="homeScroll">
         ${pullDownTemplate(TIP_PULL_DOWN)}
