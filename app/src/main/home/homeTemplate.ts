@@ -21,7 +21,6 @@ export function pullDownTemplate(label: string): TemplateResult {
  */
 function fontWarmup(): TemplateResult {
   return html`<div class="fontWarmup" aria-hidden="true">
-    <span class="scrollPullDown"><span class="pullDownLabel">下拉更新数据 0</span></span>
     <h2 class="blockTitle">我的服务 最近优惠 0</h2>
     <span class="quickEntry"><span class="quickIcon icon">a</span><span class="quickLabel">快捷入口 0</span></span>
     <span class="serviceCell"><span class="serviceName">服务名称 0</span></span>
