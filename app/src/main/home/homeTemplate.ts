@@ -21,10 +21,11 @@ export function pullDownTemplate(label: string): TemplateResult {
  */
 function fontWarmup(): TemplateResult {
   return html`<div class="fontWarmup" aria-hidden="true">
-    <h2 class="blockTitle">我的服务 最近优惠 0</h2>
-    <span class="quickEntry"><span class="quickIcon icon">a</span><span class="quickLabel">快捷入口 0</span></span>
-    <span class="serviceCell"><span class="serviceName">服务名称 0</span></span>
-    <span class="concedeRow"><span class="concedeService">服务 0</span><span class="concedeName">优惠 全场 0</span></span>
+    <span class="warmTitle">我的服务 最近优惠 0</span>
+    <span class="warm12">快捷入口 0</span>
+    <span class="warm13">服务名称 0</span>
+    <span class="warm14">优惠 全场 0</span>
+    <span class="warmIcon icon">a</span>
   </div>`;
 }
 
