@@ -10,6 +10,7 @@ import type { KineticScroller } from "../../component/scroll.ts";
 import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
+import { afterFrame } from "../shared/afterFrame.ts";
 import { delegatedIndex, renderOffers } from "../shared/offers.ts";
 import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
@@ -98,8 +99,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
         render(page(pages[p], p * size, false), elements[p]);
       }
     };
-    // The first page now, its pictures held; its neighbour in the next task, before a swipe
-    // can reach it.
+    // The first page now, its pictures held; its neighbour in a task after the first frame,
+    // before a swipe can reach it.
     if (!filled.has(0) && pages.length > 0) {
       filled.add(0);
       render(page(pages[0], 0, true), elements[0]);
@@ -115,7 +116,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
         render(page(pages[at], at * size, false), elements[at]);
       }
     };
-    startTimer(0, () => {
+    afterFrame(() => {
       if (pagerFill.get(pager) !== fill) return;
       if (elements[0]) startPictures(elements[0]);
       near = true;

@@ -9,6 +9,7 @@ import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
 import { cancelTimer, startTimer } from "../../platform/timers.ts";
+import { afterFrame } from "./afterFrame.ts";
 import { startPictures } from "./pictures.ts";
 
 /** The index a tapped element carries, or −1. */
@@ -41,8 +42,8 @@ export const OFFER_BATCH = 24;
 interface OfferBox {
   /** The list shown now: a tap reports an index into it. */
   onTap: (index: number) => void;
-  /** The timer of the next batch, when one is due. */
-  pending?: number;
+  /** Cancels the next batch, when one is due. */
+  cancel?: () => void;
 }
 
 const boxes = new WeakMap<HTMLElement, OfferBox>();
@@ -90,8 +91,8 @@ export function renderOffers(
       if (index >= 0) created.onTap(index);
     });
   }
-  if (state.pending !== undefined) cancelTimer(state.pending);
-  state.pending = undefined;
+  state.cancel?.();
+  state.cancel = undefined;
   state.onTap = onTap;
   const cells: number[] = [];
   const rows: number[] = [];
@@ -116,16 +117,23 @@ export function renderOffers(
     }
     append(grid, inGrid);
     append(list, inList);
+    // The first batch's pictures and the second batch wait for the frame that shows the first.
     if (from === 0 && inGrid.length > 0) {
-      startTimer(0, () => {
+      afterFrame(() => {
         if (grid.isConnected) startPictures(grid);
       });
     }
     if (to < order.length) {
-      own.pending = startTimer(0, () => {
-        own.pending = undefined;
+      const next = () => {
+        own.cancel = undefined;
         show(to, Math.min(order.length, to + OFFER_BATCH));
-      });
+      };
+      if (from === 0) {
+        own.cancel = afterFrame(next);
+      } else {
+        const timer = startTimer(0, next);
+        own.cancel = () => cancelTimer(timer);
+      }
     }
   };
   show(0, Math.min(order.length, FIRST_OFFERS));
