@@ -54,10 +54,11 @@ const thread = (e) => (e.tdur ?? e.dur) / 1000;
 
 /**
  * Main-thread work after the user-timing mark `start`: `toScreen`, the tasks from the one
- * holding the mark to the first frame that paints after it; `engine`, the part of the first
- * task before the mark `split` (when given and found); `later`, the tasks after that frame.
+ * holding the mark to the first frame that paints after the task holding `shownMark` (set when
+ * the tab's content panel is shown); `engine`, the part of the first task before the mark
+ * `split` (when given and found); `later`, the tasks after that frame.
  */
-function mainThreadWork(events, start, split) {
+function mainThreadWork(events, start, shownMark, split) {
   const mark = events.find((e) => e.name === start && e.ph !== "X");
   if (!mark) throw new Error(`the trace lacks the mark ${start}`);
   const own = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
@@ -71,9 +72,14 @@ function mainThreadWork(events, start, split) {
   }
   const first = tasks.findIndex((t) => t.ts <= mark.ts && mark.ts <= t.ts + t.dur);
   if (first < 0) throw new Error(`no task holds the mark ${start}`);
+  // The tab may render a few tasks after the answer is read; frames in between (the loading
+  // animation's) do not show it.
+  const shownAt = own.find((e) => e.name === shownMark && e.ph !== "X" && e.ts >= mark.ts);
+  if (!shownAt) throw new Error(`the trace lacks the mark ${shownMark}`);
+  const shown0 = tasks.findIndex((t) => t.ts <= shownAt.ts && shownAt.ts <= t.ts + t.dur);
   const paints = own.filter((e) => e.ph === "X" && e.name === "Paint");
   const framed = (t) => paints.some((p) => p.ts >= t.ts && p.ts <= t.ts + t.dur);
-  let frame = tasks.findIndex((t, i) => i > first && framed(t));
+  let frame = tasks.findIndex((t, i) => i > shown0 && framed(t));
   if (frame < 0) frame = tasks.length - 1;
   const sum = (list, f) => list.reduce((n, t) => n + f(t), 0);
   const shown = tasks.slice(first, frame + 1);
@@ -88,6 +94,7 @@ function mainThreadWork(events, start, split) {
     engine,
     frame: thread(tasks[frame]),
     tasks: shown.length,
+    parts: shown.map(thread).filter((ms) => ms >= 1),
     laterCount: later.length,
     laterLongest: later.length ? Math.max(...later.map(thread)) : 0,
     laterTotal: sum(later, thread),
@@ -285,12 +292,21 @@ try {
     await page.goto(`${baseURL}index.html`);
     await asked;
     await page.locator("#pageHome > .loadingPanel").waitFor({ state: "visible" });
+    // The content panel shown: the home render has run.
+    await page.evaluate(() => {
+      const panel = document.querySelector("#pageHome > .contentPanel");
+      new MutationObserver((_, observer) => {
+        if (panel.hidden) return;
+        observer.disconnect();
+        performance.mark("bench:shown");
+      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
+    });
     const homeTrace = await traced(cdp, async () => {
       release();
       await page.locator("#pageHome > .contentPanel").waitFor({ state: "visible" });
       await page.waitForTimeout(1500); // later batches, the 800 ms refresh
     });
-    home.push(mainThreadWork(homeTrace, "bench:answer", "bench:stored"));
+    home.push(mainThreadWork(homeTrace, "bench:answer", "bench:shown", "bench:stored"));
     pictures();
     await page.waitForTimeout(1000); // the 800 ms refresh, pictures arriving
     cls.push(await page.evaluate(() => window.__cls));
@@ -307,10 +323,11 @@ try {
       await page.evaluate(() => {
         performance.mark("bench:tap");
         document.querySelector('#divCalendar .dayButton[data-index="5"]').click();
+        performance.mark("bench:shown");
       });
       await page.waitForTimeout(1000);
     });
-    day.push(mainThreadWork(dayTrace, "bench:tap"));
+    day.push(mainThreadWork(dayTrace, "bench:tap", "bench:shown"));
     await context.close();
   }
   const f = (x) => x.toFixed(1);
@@ -322,6 +339,7 @@ try {
     console.log(
       `    to the screen: ${f(own[at])} ms (first frame ${f(mid.frame)}, ${mid.tasks} tasks; runs: ${own.map(f).join(", ")})`,
     );
+    console.log(`    its tasks of 1 ms or more: ${mid.parts.map(f).join(" + ")} ms`);
     if (mid.engine > 0)
       console.log(`    before it, the data engine reading and storing the answer: ${f(mid.engine)} ms`);
     console.log(`    wall clock of the same tasks: ${f(mid.toScreenWall)} ms`);
