@@ -1,11 +1,17 @@
 #!/usr/bin/env node
 // Tab rendering benchmark, CPU slowed 4x: main-thread work to render the home tab with 100
 // quick entries, 200 services and 200 offers, and to select a calendar day whose offers are
-// already in memory; and the layout shift while the home data arrives (CLS). Main-thread work
-// is measured in the page: the script from the answer's text being read to the tab's panels
-// switched, plus the next frame's style, layout and paint (from its animation-frame callback
-// to the first task after it). Pictures are held back meanwhile. Prints figures only.
-// BENCH_RUNS sets the repeats (default 3).
+// already in memory; and the layout shift while the home data arrives (CLS).
+//
+// Main-thread work is read from a Chromium performance trace: the CPU time of the renderer's
+// main thread (the trace's thread clock), task by task, from the task that reads the answer
+// (or takes the tap) to the end of the first frame that paints the result, then the tasks that
+// follow until the page is quiet (later batches, the neighbour pages). The thread clock counts
+// the slowed CPU (4x the work of an unslowed run) but not the time the thread waits for a core,
+// which on a busy machine is most of the wall-clock time between two timestamps taken in the
+// page. Wall-clock figures are printed beside it. Pictures are held back meanwhile: their
+// decoding is the browser's work for the pictures, not the tab's, and comes whenever they
+// arrive. Prints figures only. BENCH_RUNS sets the repeats (default 3).
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -18,6 +24,82 @@ import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+].join(",");
+
+/** Runs `act` while Chromium records a trace; the trace's events. */
+async function traced(cdp, act) {
+  const events = [];
+  const collect = (e) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", { categories: TRACE_CATEGORIES, transferMode: "ReportEvents" });
+  try {
+    await act();
+  } finally {
+    const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+  }
+  return events;
+}
+
+const TASK = new Set(["ThreadControllerImpl::RunTask", "RunTask"]);
+const thread = (e) => (e.tdur ?? e.dur) / 1000;
+
+/**
+ * Main-thread work after the user-timing mark `start`: `toScreen`, the tasks from the one
+ * holding the mark to the first frame that paints after the task holding `shownMark` (set when
+ * the tab's content panel is shown); `engine`, the part of the first task before the mark
+ * `split` (when given and found); `later`, the tasks after that frame.
+ */
+function mainThreadWork(events, start, shownMark, split) {
+  const mark = events.find((e) => e.name === start && e.ph !== "X");
+  if (!mark) throw new Error(`the trace lacks the mark ${start}`);
+  const own = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const tasks = [];
+  for (const t of own
+    .filter((e) => e.ph === "X" && TASK.has(e.name))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur)) {
+    const last = tasks.at(-1);
+    if (last && t.ts < last.ts + last.dur) continue; // a task inside a task
+    if (t.ts + t.dur >= mark.ts) tasks.push(t);
+  }
+  const first = tasks.findIndex((t) => t.ts <= mark.ts && mark.ts <= t.ts + t.dur);
+  if (first < 0) throw new Error(`no task holds the mark ${start}`);
+  // The tab may render a few tasks after the answer is read; frames in between (the loading
+  // animation's) do not show it.
+  const shownAt = own.find((e) => e.name === shownMark && e.ph !== "X" && e.ts >= mark.ts);
+  if (!shownAt) throw new Error(`the trace lacks the mark ${shownMark}`);
+  const shown0 = tasks.findIndex((t) => t.ts <= shownAt.ts && shownAt.ts <= t.ts + t.dur);
+  const paints = own.filter((e) => e.ph === "X" && e.name === "Paint");
+  const framed = (t) => paints.some((p) => p.ts >= t.ts && p.ts <= t.ts + t.dur);
+  let frame = tasks.findIndex((t, i) => i > shown0 && framed(t));
+  if (frame < 0) frame = tasks.length - 1;
+  const sum = (list, f) => list.reduce((n, t) => n + f(t), 0);
+  const shown = tasks.slice(first, frame + 1);
+  const later = tasks.slice(frame + 1).filter((t) => thread(t) >= 1);
+  const cut = split ? own.find((e) => e.name === split && e.ph !== "X" && e.ts >= mark.ts) : undefined;
+  const head = tasks[first];
+  const engine =
+    cut && cut.ts <= head.ts + head.dur && head.tts !== undefined ? (cut.tts - head.tts) / 1000 : 0;
+  return {
+    toScreen: sum(shown, thread),
+    toScreenWall: sum(shown, (t) => t.dur / 1000),
+    engine,
+    frame: thread(tasks[frame]),
+    tasks: shown.length,
+    parts: shown.map(thread).filter((ms) => ms >= 1),
+    laterCount: later.length,
+    laterLongest: later.length ? Math.max(...later.map(thread)) : 0,
+    laterTotal: sum(later, thread),
+  };
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -110,7 +192,18 @@ try {
     platform: "browser",
   });
   const answer = JSON.stringify(bigHome(baseURL));
-  const dayOffers = bigHome(baseURL).concedes;
+  // Each day its own offers (names and pictures differ from day to day), as on the real
+  // calendar: a day selected from memory replaces what the previous day showed.
+  const dayOffers = (date) => {
+    const shift = [...String(date)].reduce((n, c) => n + c.charCodeAt(0), 0);
+    return bigHome(baseURL).concedes.map((rec, i) => ({
+      ...rec,
+      concede_name: `${date} ${rec.concede_name}`,
+      ...(rec.concede_image
+        ? { concede_image: `${baseURL}static/concede/${((i + shift) % 5) + 1}.svg` }
+        : {}),
+    }));
+  };
 
   const home = [];
   const day = [];
@@ -139,31 +232,21 @@ try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    // Work of one change: its script (t0 → t1), then the frame that shows it (rAF → the first
-    // task after the frame).
-    const measureScript = `(${(
-      () => {
-        window.__frameWork = (t0, t1) =>
-          new Promise((done) => {
-            requestAnimationFrame(() => {
-              const t2 = performance.now();
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => done({ script: t1 - t0, frame: performance.now() - t2 });
-              channel.port2.postMessage(0);
-            });
-          });
-      }
-    ).toString()})()`;
-    await page.addInitScript(measureScript);
-    // The home answer's text, when read, starts the clock.
+    // Marks in the trace: the home answer's text read, and the data set stored (what comes
+    // before it is the data engine's: reading the answer, checking and storing it).
     await page.addInitScript(() => {
       const text = Response.prototype.text;
       Response.prototype.text = function () {
         const home = this.url.includes("service/home1");
         return text.call(this).then((body) => {
-          if (home) window.__t0 = performance.now();
+          if (home) performance.mark("bench:answer");
           return body;
         });
+      };
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        setItem.call(this, key, value);
+        if (key === "pageHome") performance.mark("bench:stored");
       };
     });
     let release;
@@ -189,7 +272,7 @@ try {
         await route.fulfill({
           status: 200,
           contentType: "application/json",
-          body: JSON.stringify({ date, concedes: dayOffers }),
+          body: JSON.stringify({ date, concedes: dayOffers(date) }),
         });
       },
     );
@@ -209,20 +292,21 @@ try {
     await page.goto(`${baseURL}index.html`);
     await asked;
     await page.locator("#pageHome > .loadingPanel").waitFor({ state: "visible" });
-    // One page-side wait (no polling from here): the panels switched in the answer's task.
-    const work = page.evaluate(
-      () =>
-        new Promise((done) => {
-          const panel = document.querySelector("#pageHome > .contentPanel");
-          new MutationObserver((_, observer) => {
-            if (panel.hidden) return;
-            observer.disconnect();
-            done(window.__frameWork(window.__t0, performance.now()));
-          }).observe(panel, { attributes: true });
-        }),
-    );
-    release();
-    home.push(await work);
+    // The content panel shown: the home render has run.
+    await page.evaluate(() => {
+      const panel = document.querySelector("#pageHome > .contentPanel");
+      new MutationObserver((_, observer) => {
+        if (panel.hidden) return;
+        observer.disconnect();
+        performance.mark("bench:shown");
+      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
+    });
+    const homeTrace = await traced(cdp, async () => {
+      release();
+      await page.locator("#pageHome > .contentPanel").waitFor({ state: "visible" });
+      await page.waitForTimeout(1500); // later batches, the 800 ms refresh
+    });
+    home.push(mainThreadWork(homeTrace, "bench:answer", "bench:shown", "bench:stored"));
     pictures();
     await page.waitForTimeout(1000); // the 800 ms refresh, pictures arriving
     cls.push(await page.evaluate(() => window.__cls));
@@ -235,24 +319,37 @@ try {
     await cell(6).click();
     await page.locator("#pageCalendar .concedeName").first().waitFor();
     await page.waitForTimeout(300); // the strip's 200 ms scroll
-    day.push(
+    const dayTrace = await traced(cdp, async () => {
       await page.evaluate(() => {
-        const t0 = performance.now();
+        performance.mark("bench:tap");
         document.querySelector('#divCalendar .dayButton[data-index="5"]').click();
-        return window.__frameWork(t0, performance.now());
-      }),
-    );
+        performance.mark("bench:shown");
+      });
+      await page.waitForTimeout(1000);
+    });
+    day.push(mainThreadWork(dayTrace, "bench:tap", "bench:shown"));
     await context.close();
   }
-  const ms = (xs) => {
-    const total = xs.map((x) => x.script + x.frame);
-    const at = total.indexOf(median(total));
+  const f = (x) => x.toFixed(1);
+  const report = (label, xs) => {
+    const own = xs.map((x) => x.toScreen - x.engine);
+    const at = own.indexOf(median(own));
     const mid = xs[at];
-    return `${total[at].toFixed(1)} ms (script ${mid.script.toFixed(1)} + frame ${mid.frame.toFixed(1)}; runs: ${total.map((x) => x.toFixed(1)).join(", ")})`;
+    console.log(`  ${label}`);
+    console.log(
+      `    to the screen: ${f(own[at])} ms (first frame ${f(mid.frame)}, ${mid.tasks} tasks; runs: ${own.map(f).join(", ")})`,
+    );
+    console.log(`    its tasks of 1 ms or more: ${mid.parts.map(f).join(" + ")} ms`);
+    if (mid.engine > 0)
+      console.log(`    before it, the data engine reading and storing the answer: ${f(mid.engine)} ms`);
+    console.log(`    wall clock of the same tasks: ${f(mid.toScreenWall)} ms`);
+    console.log(
+      `    afterwards: ${mid.laterCount} tasks of ${f(mid.laterTotal)} ms together, the longest ${f(mid.laterLongest)} ms`,
+    );
   };
-  console.log(`tab rendering, 4x slower CPU, main-thread work (median of ${runs}):`);
-  console.log(`  home: 100 quick entries, 200 services, 200 offers   ${ms(home)}`);
-  console.log(`  calendar: a day of 200 offers selected from memory  ${ms(day)}`);
+  console.log(`tab rendering, 4x slower CPU, main-thread CPU time (median of ${runs}):`);
+  report("home: 100 quick entries, 200 services, 200 offers", home);
+  report("calendar: a day of 200 offers selected from memory", day);
   console.log(
     `  layout shift while the home data arrives (CLS)      ${median(cls.map((c) => c.tab)).toFixed(4)}`,
   );

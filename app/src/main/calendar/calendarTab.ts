@@ -153,6 +153,10 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     onDateClick(index) {
       if (!calendar || !panels || index < FIRST_DAY || index >= calendar.length - 3) return;
       selectedDateIdx = index;
+      // The cell's width is read before anything is changed: read after the offers are
+      // rendered, it would make the browser lay the whole tab out twice in this task.
+      const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
+      const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
       const date = dateOf(calendar[index]);
       main.setDateHeader(monthHeader(date));
       const known = concedes.get(date);
@@ -162,9 +166,7 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         showPanel(panels, "loading");
         env.requestConcedeDay(date, onDayAnswer);
       }
-      const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
       const k = Math.min(14, Math.max(0, index - FIRST_DAY));
-      const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
       calendarScroller?.scrollTo(-k * width, SCROLL_MS);
       selectedCell?.classList.remove("focus");
       selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");

@@ -141,8 +141,9 @@ describe("home tab paging", () => {
     t.tab.onActive();
     t.asked[0].answer(home({ cates: entries(40) }));
     const filled = () => t.$$("#contentsQuickEntry > .orvela-page").map((p) => p.children.length > 0);
+    await Promise.resolve(); // the container's report of its first page comes in this task too
     expect(filled()).toEqual([true, false, false, false, false]);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(20); // after the first frame
     expect(filled()).toEqual([true, true, false, false, false]);
     t.$$("#quickEntrySwitch .dot")[4].click();
     await Promise.resolve();
@@ -161,7 +162,7 @@ describe("home tab paging", () => {
       service_name: `服务${i}`,
     }));
     t.asked[0].answer(home({ cates }));
-    vi.advanceTimersByTime(0); // the neighbour page is filled in the next task
+    vi.advanceTimersByTime(20); // the neighbour page is filled after the first frame
     t.$$("#contentsQuickEntry .quickEntry")[9].click();
     expect(t.calls).toEqual(['service {"service_url":"http://s/9","service_name":"服务9"}']);
   });
@@ -231,7 +232,14 @@ describe("home tab cells", () => {
     );
     expect(t.$$(".concedeCell").map((c) => c.dataset.index)).toEqual(["0", "2"]);
     expect(t.$$(".concedeRow").map((c) => c.dataset.index)).toEqual(["1"]);
+    // The pictures of the first screen start loading in a task after its frame.
+    expect(t.$(".serviceIconBox img").getAttribute("src")).toBeNull();
+    vi.advanceTimersByTime(20);
     expect(t.$(".serviceIconBox img").getAttribute("src")).toBe("http://x/0.svg");
+    expect(t.$$(".concedeImage").map((img) => img.getAttribute("src"))).toEqual([
+      "http://i/1.svg",
+      "http://i/3.svg",
+    ]);
     expect(t.root.style.getPropertyValue("--service-icon-width")).toBe("80%");
     t.$$(".serviceCell")[2].click();
     t.$$(".concedeCell")[1].click();

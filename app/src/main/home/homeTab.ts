@@ -10,7 +10,9 @@ import type { KineticScroller } from "../../component/scroll.ts";
 import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
-import { renderOffers, tappedIndex } from "../shared/offers.ts";
+import { afterFrame } from "../shared/afterFrame.ts";
+import { delegatedIndex, renderOffers } from "../shared/offers.ts";
+import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
@@ -59,6 +61,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   let servicePager: Pager | null = null;
   /** Fills the pages around a page of each container (see fillPager). */
   const pagerFill = new Map<Pager, (at: number) => void>();
+  /** Shows a page of each container from a tap on its dot row. */
+  const dotTap = new Map<HTMLElement, (to: number) => void>();
 
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
@@ -81,8 +85,10 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     row: HTMLElement,
     pages: T[][],
     size: number,
-    page: (items: T[], first: number) => Parameters<typeof render>[0],
+    page: (items: T[], first: number, holdPictures: boolean) => Parameters<typeof render>[0],
   ): void {
+    // The cells are rendered without listeners: the container and the dot row take the taps
+    // (wired once in init) and read the index each element carries.
     pager.empty();
     const filled = new Set<number>();
     const elements = pages.map(() => pager.addPage());
@@ -90,30 +96,41 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       for (let p = Math.max(0, at - 1); p <= Math.min(pages.length - 1, at + 1); p++) {
         if (filled.has(p)) continue;
         filled.add(p);
-        render(page(pages[p], p * size), elements[p]);
+        render(page(pages[p], p * size, false), elements[p]);
       }
     };
-    // The first page now; its neighbour in the next task, before a swipe can reach it.
+    // The first page now, its pictures held; its neighbour in a task after the first frame,
+    // before a swipe can reach it.
     if (!filled.has(0) && pages.length > 0) {
       filled.add(0);
-      render(page(pages[0], 0), elements[0]);
+      render(page(pages[0], 0, true), elements[0]);
     }
-    startTimer(0, () => {
-      if (pagerFill.get(pager) === fillNear) fillNear(pager.index);
+    // Until then a change of page (the container reports its first page in a microtask of
+    // this task) fills only the page it shows, so that the first frame holds one page.
+    let near = false;
+    const fill = (at: number) => {
+      if (near) {
+        fillNear(at);
+      } else if (at >= 0 && at < pages.length && !filled.has(at)) {
+        filled.add(at);
+        render(page(pages[at], at * size, false), elements[at]);
+      }
+    };
+    afterFrame(() => {
+      if (pagerFill.get(pager) !== fill) return;
+      if (elements[0]) startPictures(elements[0]);
+      near = true;
+      fillNear(pager.index);
     });
-    pagerFill.set(pager, fillNear);
+    pagerFill.set(pager, fill);
     row.style.setProperty("width", `${30 * pages.length}px`);
     row.hidden = pages.length <= 1;
-    render(
-      dots(pages.length, (ev) => {
-        const to = tappedIndex(ev);
-        if (to >= 0) {
-          fillNear(to);
-          pager.goTo(to);
-        }
-      }),
-      row,
-    );
+    dotTap.set(row, (to) => {
+      near = true;
+      fillNear(to);
+      pager.goTo(to);
+    });
+    render(dots(pages.length), row);
     pager.goTo(0, false);
     // The container reports a change only when it was on another page before: mark at once.
     markDot(row, pager.index);
@@ -123,13 +140,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     const entries = recordsOf<QuickEntryRecord>(list);
     if (!entries || !quickPager) return;
     dataQuickEntry = entries;
-    const onTap = (ev: Event) => tab.onQuickEntryClick(tappedIndex(ev));
     fillPager(
       quickPager,
       part("#quickEntrySwitch"),
       pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
       QUICK_ENTRIES_PER_PAGE,
-      (items, first) => quickEntryPage(items, first, onTap),
+      (items, first) => quickEntryPage(items, first),
     );
   }
 
@@ -140,10 +156,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     // The page capacity follows the width at render time; the cells a row follow the window.
     const size = env.innerWidth() >= WIDE ? 12 : 8;
     root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
-    const onTap = (ev: Event) => tab.onServiceClick(tappedIndex(ev));
-    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, (items, first) =>
-      servicePage(items, first, onTap),
-    );
+    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, servicePage);
   }
 
   function renderConcede(list: unknown): void {
@@ -162,10 +175,32 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       panels = findPanels(root);
       quickPager = new Pager(part("#contentsQuickEntry"));
       servicePager = new Pager(part("#contentsService"));
-      for (const [pager, el, changed] of [
-        [quickPager, part("#contentsQuickEntry"), (to: number) => tab.contentsQuickEntryActiveChanged(to)],
-        [servicePager, part("#contentsService"), (to: number) => tab.contentsServiceActiveChanged(to)],
+      for (const [pager, el, changed, row, cell, tap] of [
+        [
+          quickPager,
+          part("#contentsQuickEntry"),
+          (to: number) => tab.contentsQuickEntryActiveChanged(to),
+          part("#quickEntrySwitch"),
+          ".quickEntry",
+          (index: number) => tab.onQuickEntryClick(index),
+        ],
+        [
+          servicePager,
+          part("#contentsService"),
+          (to: number) => tab.contentsServiceActiveChanged(to),
+          part("#contentsSwitch"),
+          ".serviceCell",
+          (index: number) => tab.onServiceClick(index),
+        ],
       ] as const) {
+        el.addEventListener("click", (ev) => {
+          const index = delegatedIndex(ev, el, cell);
+          if (index >= 0) tap(index);
+        });
+        row.addEventListener("click", (ev) => {
+          const to = delegatedIndex(ev, row, ".dot");
+          if (to >= 0) dotTap.get(row)?.(to);
+        });
         pager.onChange((to) => {
           pagerFill.get(pager)?.(to);
           changed(to);

@@ -14,8 +14,23 @@ export function pullDownTemplate(label: string): TemplateResult {
   return html`<div class="scrollPullDown" aria-hidden="true"><span class="pullDownLabel">${label}</span></div>`;
 }
 
+/**
+ * Text in each type size of the content, laid out but never shown: set up while the first
+ * answer is awaited, a font's first use in a size (its data and its shaping tables, costly
+ * for the Chinese fonts) no longer falls in the frame that shows the content.
+ */
+function fontWarmup(): TemplateResult {
+  return html`<div class="fontWarmup" aria-hidden="true">
+    <span class="warmTitle">我的服务 最近优惠 0</span>
+    <span class="warm12">快捷入口 0</span>
+    <span class="warm13">服务名称 0</span>
+    <span class="warm14">优惠 全场 0</span>
+    <span class="warmIcon icon">a</span>
+  </div>`;
+}
+
 export function homeSkeleton(onErrorTap: () => void): TemplateResult {
-  return html`${statusPanels("none", onErrorTap)}
+  return html`${statusPanels("none", onErrorTap)}${fontWarmup()}
     <div class="contentPanel homeScrollView" hidden>
       <div class="homeScroll">
         ${pullDownTemplate(TIP_PULL_DOWN)}
@@ -37,11 +52,7 @@ export function homeSkeleton(onErrorTap: () => void): TemplateResult {
 }
 
 /** One page of quick entries: round glyph buttons over their captions, 4 a row. */
-export function quickEntryPage(
-  entries: readonly QuickEntryRecord[],
-  first: number,
-  onTap: (ev: Event) => void,
-): TemplateResult {
+export function quickEntryPage(entries: readonly QuickEntryRecord[], first: number): TemplateResult {
   return html`<div class="quickEntryGrid">
     ${entries.map((entry, n) => {
       const icon = strToIcon(entry.cate_icon);
@@ -51,7 +62,7 @@ export function quickEntryPage(
         paintColour(el, "background-color", icon?.background);
         paintColour(el, "color", icon?.color);
       };
-      return html`<button type="button" class="quickEntry" data-index=${first + n} @click=${onTap}>
+      return html`<button type="button" class="quickEntry" data-index=${first + n}>
         <span class="quickIcon icon" aria-hidden="true" ${ref(paint)}>${icon ? icon.glyph : nothing}</span>
         <span class="quickLabel">${text(entry.cate_alias)}</span>
       </button>`;
@@ -59,20 +70,20 @@ export function quickEntryPage(
   </div>`;
 }
 
-/** One page of services: icon over a one-line name. */
+/** One page of services: icon over a one-line name; `holdPictures` as for `serviceCell`. */
 export function servicePage(
   services: readonly ServiceRecord[],
   first: number,
-  onTap: (ev: Event) => void,
+  holdPictures = false,
 ): TemplateResult {
-  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, onTap))}</div>`;
+  return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, undefined, holdPictures))}</div>`;
 }
 
 /** The dots of a paged container: one per page, 30 px each. */
-export function dots(count: number, onTap: (ev: Event) => void): TemplateResult {
+export function dots(count: number): TemplateResult {
   return html`${Array.from(
     { length: count },
     (_, i) =>
-      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`} @click=${onTap}></button>`,
+      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`}></button>`,
   )}`;
 }

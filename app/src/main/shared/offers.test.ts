@@ -22,8 +22,13 @@ describe("offers presentation", () => {
         Number(e.dataset.index),
       );
     expect(indices()).toHaveLength(FIRST_OFFERS);
+    const shownFirst = Array.from(box.querySelectorAll(".concedeCell, .concedeRow"));
     vi.runAllTimers();
     const all = indices();
+    // What was shown first stays where it was: the later batches only add after it.
+    expect(Array.from(box.querySelectorAll(".concedeCell, .concedeRow")).slice(0, FIRST_OFFERS)).toEqual(
+      shownFirst,
+    );
     expect(all).toHaveLength(100);
     // Grid cells (pictures) first, then rows, each in list order.
     expect(all).toEqual([

@@ -9,6 +9,8 @@ import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
 import { cancelTimer, startTimer } from "../../platform/timers.ts";
+import { afterFrame } from "./afterFrame.ts";
+import { startPictures } from "./pictures.ts";
 
 /** The index a tapped element carries, or −1. */
 export function tappedIndex(ev: Event): number {
@@ -22,64 +24,117 @@ function hasImage(rec: ConcedeRecord): rec is ConcedeRecord & { concede_image: s
   return typeof rec.concede_image === "string" && rec.concede_image !== "";
 }
 
+/**
+ * The index carried by the element under a tap that matches `selector`, looked for from the
+ * tapped element up to `box` (one listener serves all of a container's cells), or −1.
+ */
+export function delegatedIndex(ev: Event, box: Element, selector: string): number {
+  const target = ev.target instanceof Element ? ev.target.closest<HTMLElement>(selector) : null;
+  if (!target || !box.contains(target)) return -1;
+  const index = Number(target.dataset.index);
+  return Number.isInteger(index) && index >= 0 ? index : -1;
+}
+
 /** Offers rendered in the task that brings them; the rest follow in later tasks, a batch each. */
 export const FIRST_OFFERS = 12;
-export const OFFER_BATCH = 48;
+export const OFFER_BATCH = 24;
 
-const pendingBatches = new WeakMap<HTMLElement, number>();
+interface OfferBox {
+  /** The list shown now: a tap reports an index into it. */
+  onTap: (index: number) => void;
+  /** Cancels the next batch, when one is due. */
+  cancel?: () => void;
+}
+
+const boxes = new WeakMap<HTMLElement, OfferBox>();
+
+function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number, holdPicture: boolean) {
+  const src = imageAddress(rec.concede_image) ?? nothing;
+  return html`<button type="button" class="concedeCell" data-index=${i}>
+    <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${holdPicture ? src : nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+  </button>`;
+}
+
+function listRow(rec: ConcedeRecord, i: number) {
+  return html`<li class="concedeRow" data-index=${i}>
+    <span class="concedeService">${text(rec.service_name)}</span>
+    <button type="button" class="concedeName" data-index=${i}>${text(rec.concede_name)}</button>
+  </li>`;
+}
+
+/** Appends the rendered items to `parent` without touching what it holds already. */
+function append(parent: HTMLElement, items: unknown[]): void {
+  if (items.length === 0) return;
+  const fragment = document.createDocumentFragment();
+  render(items, fragment);
+  parent.append(fragment);
+}
 
 /**
  * Renders the offers into `box` (one grid, one list), replacing what it showed. A long list
- * arrives in batches: the first screenful at once, the rest in following tasks, so that its
- * arrival does not hold up the screen. The offers shown first lie at the top, so the later
- * batches only add below them.
+ * arrives in batches: the first screenful at once, the rest in following tasks. The batches
+ * run in the order of the screen (the grid's cells, then the list's rows), and each one only
+ * appends below what is there, so nothing already shown moves.
  */
 export function renderOffers(
   box: HTMLElement,
   offers: readonly ConcedeRecord[],
   onTap: (index: number) => void,
 ): void {
-  const pending = pendingBatches.get(box);
-  if (pending !== undefined) cancelTimer(pending);
-  pendingBatches.delete(box);
-  const tap = (ev: Event) => {
-    const index = tappedIndex(ev);
-    if (index >= 0) onTap(index);
-  };
-  const show = (count: number) => {
-    const cells = [];
-    const rows = [];
-    for (let i = 0; i < count; i++) {
+  let state = boxes.get(box);
+  if (!state) {
+    const created: OfferBox = { onTap };
+    state = created;
+    boxes.set(box, created);
+    box.addEventListener("click", (ev) => {
+      const index = delegatedIndex(ev, box, ".concedeCell, .concedeName");
+      if (index >= 0) created.onTap(index);
+    });
+  }
+  state.cancel?.();
+  state.cancel = undefined;
+  state.onTap = onTap;
+  const cells: number[] = [];
+  const rows: number[] = [];
+  for (const [i, rec] of offers.entries()) (hasImage(rec) ? cells : rows).push(i);
+  const grid = document.createElement("div");
+  grid.className = "concedeGrid";
+  grid.hidden = cells.length === 0;
+  const list = document.createElement("ul");
+  list.className = "concedeList";
+  list.hidden = rows.length === 0;
+  box.replaceChildren(grid, list);
+  const order = [...cells, ...rows];
+  const own = state;
+  const show = (from: number, to: number) => {
+    const inGrid: unknown[] = [];
+    const inList: unknown[] = [];
+    for (const i of order.slice(from, to)) {
       const rec = offers[i];
-      if (hasImage(rec)) {
-        cells.push(
-          html`<button type="button" class="concedeCell" data-index=${i} @click=${tap}>
-            <img class="concedeImage" src=${imageAddress(rec.concede_image) ?? nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
-          </button>`,
-        );
+      // The pictures of the first batch wait for the task after its frame (see pictures.ts).
+      if (hasImage(rec)) inGrid.push(gridCell(rec, i, from === 0));
+      else inList.push(listRow(rec, i));
+    }
+    append(grid, inGrid);
+    append(list, inList);
+    // The first batch's pictures and the second batch wait for the frame that shows the first.
+    if (from === 0 && inGrid.length > 0) {
+      afterFrame(() => {
+        if (grid.isConnected) startPictures(grid);
+      });
+    }
+    if (to < order.length) {
+      const next = () => {
+        own.cancel = undefined;
+        show(to, Math.min(order.length, to + OFFER_BATCH));
+      };
+      if (from === 0) {
+        own.cancel = afterFrame(next);
       } else {
-        rows.push(
-          html`<li class="concedeRow" data-index=${i}>
-            <span class="concedeService">${text(rec.service_name)}</span>
-            <button type="button" class="concedeName" data-index=${i} @click=${tap}>${text(rec.concede_name)}</button>
-          </li>`,
-        );
+        const timer = startTimer(0, next);
+        own.cancel = () => cancelTimer(timer);
       }
     }
-    render(
-      html`<div class="concedeGrid" ?hidden=${cells.length === 0}>${cells}</div>
-        <ul class="concedeList" ?hidden=${rows.length === 0}>${rows}</ul>`,
-      box,
-    );
-    if (count < offers.length) {
-      pendingBatches.set(
-        box,
-        startTimer(0, () => {
-          pendingBatches.delete(box);
-          show(Math.min(offers.length, count + OFFER_BATCH));
-        }),
-      );
-    }
   };
-  show(Math.min(offers.length, FIRST_OFFERS));
+  show(0, Math.min(order.length, FIRST_OFFERS));
 }
