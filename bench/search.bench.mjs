@@ -4,14 +4,12 @@
 // find many or no services, several words, Latin letters in another case) so that neither one
 // answer nor one miss is measured alone; search/kw is the hot list the search screen asks for.
 // Goal: search/service >= 0.3 x the bare route. Figures only: a benchmark never fails on timings.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import autocannon from "autocannon";
+import { root, start } from "./lib.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
@@ -26,32 +24,6 @@ app.get("/bare", async () => answer);
 await app.listen({ port: 0, host: "127.0.0.1" });
 console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 `;
-
-function start(args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    child.stdout.setEncoding("utf8");
-    let text = "";
-    let found = false;
-    child.stdout.on("data", (chunk) => {
-      // Log lines are read and dropped, as a log collector would.
-      if (found) return;
-      text += chunk;
-      const m = /listening on (http:\/\/\S+\/)/.exec(text);
-      if (m) {
-        found = true;
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.on("exit", (code) => {
-      if (!found) reject(new Error(`server exited (${code}) before it listened`));
-    });
-  });
-}
 
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
 const KEYWORDS = ["电影", "车厘子", "元", "没有这个服务", "保洁 开荒", "KTV", " 体检 ", "会员", "周末"];

@@ -12,15 +12,13 @@
 // sends the very bytes and headers the server sent for that path (compressed where it compressed),
 // so that what remains between the two is the server's own work per request.
 // Figures only: a benchmark never fails on timings.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import autocannon from "autocannon";
+import { root, start } from "./lib.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
@@ -46,34 +44,6 @@ app.get("/same/:n", async (request, reply) => {
 await app.listen({ port: 0, host: "127.0.0.1" });
 console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 `;
-
-function start(args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    child.stdout.setEncoding("utf8");
-    let text = "";
-    let found = false;
-    child.stdout.on("data", (chunk) => {
-      // Log lines are read and dropped, as a log collector would.
-      if (found) return;
-      text += chunk;
-      const m = /listening on (http:\/\/\S+\/)/.exec(text);
-      if (m) {
-        found = true;
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.on("exit", (code, signal) => {
-      if (!found) reject(new Error(`server exited (${code}) before it listened`));
-      else if (!stopping)
-        console.error(`${args.at(-1).slice(0, 60)} exited (${code ?? signal}) during the run`);
-    });
-  });
-}
 
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
 const BROWSER = { "accept-encoding": "gzip, deflate, br" };
@@ -146,19 +116,32 @@ function line(name, r, bare, same) {
   );
 }
 
-const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
-  PORT: "0",
-  DEMO_PORT: "0",
-  HOST: "127.0.0.1",
-  DATABASE_PATH: join(dir, "bench.db"),
-  APP_DIR: join(dir, "no-app"),
-});
+/** Says so when a server dies during the run, so that its figures are not taken for slow ones. */
+const lateExit = (name) => (code, signal) => {
+  if (!stopping) console.error(`${name} exited (${code ?? signal}) during the run`);
+};
+
+const server = await start(
+  ["--import", "tsx", join(root, "server/src/main.ts")],
+  {
+    PORT: "0",
+    DEMO_PORT: "0",
+    HOST: "127.0.0.1",
+    DATABASE_PATH: join(dir, "bench.db"),
+    APP_DIR: join(dir, "no-app"),
+  },
+  lateExit("the data server"),
+);
 const sameFile = join(dir, "same.json");
 writeFileSync(
   sameFile,
   JSON.stringify(await Promise.all(cases.map((c) => record(server.url + c.path, c.plain ? {} : BROWSER)))),
 );
-const bare = await start(["--input-type=module", "-e", BARE_SERVER], { SAME_ANSWERS: sameFile });
+const bare = await start(
+  ["--input-type=module", "-e", BARE_SERVER],
+  { SAME_ANSWERS: sameFile },
+  lateExit("the bare route"),
+);
 try {
   console.log(`${connections} connections, ${seconds} s per path, ${workers} client workers`);
   const rows = [];
