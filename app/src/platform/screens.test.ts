@@ -46,6 +46,8 @@ describe("Deck", () => {
     expect(reports).toEqual([]);
     expect([deck.current, deck.currentIndex]).toEqual(["pageCategory", 2]);
     expect(visible(root)).toEqual(["pageHome", "pageCategory"]);
+    // While it slides in, the arriving screen is not hidden from assistive technology.
+    expect(root.querySelector('[data-screen="pageCategory"]')?.getAttribute("aria-hidden")).toBe("false");
     await flush();
     expect(reports).toEqual([[2, "pageCategory"]]);
     vi.advanceTimersByTime(SLIDE_MS + 150);

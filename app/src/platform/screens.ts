@@ -120,6 +120,8 @@ export class Deck {
     this.root.classList.remove("orvela-sliding");
     target.hidden = false;
     target.inert = false;
+    // The arriving screen is read out and reachable while it slides in, not only once it rests.
+    target.setAttribute("aria-hidden", "false");
     target.style.transform = `translateX(${from < to ? 100 : -100}%)`;
     const animate = !prefersReducedMotion() && leaving !== null;
     if (animate) {
