@@ -68,10 +68,19 @@ test("after one visit the app starts offline and opens every screen from its sto
   ])
     expect(stored.some((url) => kind.test(url))).toBe(true);
 
+  // The data server lets the browser keep its answers for a while: without its HTTP cache the
+  // home data can only come from the data engine's own store.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
   await page.close();
   await context.setOffline(true);
   const failed = failedAppFiles(context, baseURL ?? "");
   const again = await context.newPage();
+  const homeAnswers: string[] = [];
+  again.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === "/service/home1") homeAnswers.push(request.url());
+  });
   await openMain(again);
   await expect(again.locator("#topBar")).toBeVisible();
   await expect(again.locator("#btnHome")).toHaveAttribute("aria-selected", "true");
@@ -80,6 +89,7 @@ test("after one visit the app starts offline and opens every screen from its sto
   await expect(again.locator("#contentsService")).toHaveText(homeServices);
   await expect(again.locator("#pageHome > :is(.errorPanel, .loadingPanel):visible")).toHaveCount(0);
   await expect(hint(again)).toHaveText("无法获取数据！");
+  expect(homeAnswers, "the home data came over the network").toEqual([]);
 
   for (const { key, opener } of [
     { key: "cityselect", opener: "#btnCity" },
