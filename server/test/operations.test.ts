@@ -500,13 +500,13 @@ describe("kept answers", () => {
     try {
       const d = { machine_id: 0, city_id: 1, screen: [390, 844], used_ids: [] };
       const before = await dated.get("concede/calendar", d);
-      expect(before.headers["cache-control"]).toBe("public, max-age=30");
+      expect(before.headers["cache-control"]).toBe("public, max-age=0, s-maxage=30");
       expect(before.json.calendar[3].date).toBe("2025-11-19");
       now = new Date("2025-11-19T16:00:01Z");
       const after = await dated.get("concede/calendar", d);
       expect(after.json.calendar[3].date).toBe("2025-11-20");
       expect(after.headers.etag).not.toBe(before.headers.etag);
-      expect(after.headers["cache-control"]).toBe("public, max-age=60");
+      expect(after.headers["cache-control"]).toBe("public, max-age=0, s-maxage=60");
     } finally {
       await dated.close();
     }

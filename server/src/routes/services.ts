@@ -37,7 +37,12 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
   );
 }
 
-/** Cache-Control of an answer that holds today's offers: a minute at most, never past midnight. */
+/**
+ * Cache-Control of an answer that holds today's offers. The app asks for these afresh at every
+ * showing (a pull-down reload included), so a browser revalidates each time (a 304 is cheap with
+ * the ETag); a shared cache in front of several servers may answer for a minute at most, never
+ * past midnight in China.
+ */
 export function dayMaxAge(ctx: RouteContext): string {
-  return `public, max-age=${Math.min(60, ctx.portal.secondsLeftToday())}`;
+  return `public, max-age=0, s-maxage=${Math.min(60, ctx.portal.secondsLeftToday())}`;
 }
