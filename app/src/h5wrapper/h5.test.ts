@@ -105,6 +105,17 @@ describe("web page viewer", () => {
     expect(nav.backs).toEqual([]);
   });
 
+  it.each(["iOS", "Android"])("leaves in the same one step on Escape (%s)", (platform) => {
+    app.platform = platform;
+    const v = viewer();
+    opened(5);
+    v.windowReceiverReceive({ url: "http://a.example/", title: "t" });
+    nav.length += 2;
+    v.element.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    v.element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(nav.backTo).toEqual([4]);
+  });
+
   it.each([
     ["another host", "https://shop.example/a", true],
     ["another port of the app's host", "http://app.example:8081/a", true],

@@ -62,6 +62,13 @@ export class H5Viewer implements DialogPage<OpenRequest> {
   constructor() {
     this.element = document.createElement("div");
     this.element.className = "h5Page";
+    // Keyboard users leave the viewer with Escape, as they close any pop-over; outside iOS
+    // there is no return control to reach.
+    this.element.addEventListener("keydown", (ev) => {
+      if (ev.key !== "Escape" || ev.defaultPrevented) return;
+      ev.preventDefault();
+      this.btnReturnClick();
+    });
     this.draw();
   }
 
@@ -96,16 +103,16 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     this.draw();
   }
 
-  /**
-   * Leaves the viewer in one step: back to the entry just before the viewer's own, counted
-   * from where the history stands now. Pages opened inside the frame add entries after the
-   * viewer's; the frame may itself have gone back among them, so their number says nothing.
-   */
   /** The page's title, or what it is where the record brought none. */
   label(): string {
     return this.title || "网页内容";
   }
 
+  /**
+   * Leaves the viewer in one step: back to the entry just before the viewer's own, counted
+   * from where the history stands now. Pages opened inside the frame add entries after the
+   * viewer's; the frame may itself have gone back among them, so their number says nothing.
+   */
   btnReturnClick(): void {
     if (this.historyCount === null || this.historyCount < 1) navHistory.back(1);
     else navHistory.backTo(this.historyCount - 1);
