@@ -8,8 +8,10 @@
 //   installed  a second start once the service worker has stored the app.
 // Beside the times it prints the floor of the link: one connection, the entry page, then code and
 // first data in parallel (three round trips), plus the first screen's bytes at the link's speed.
-// Also: the first screen's bytes on the wire, layout shift (CLS) while starting, the initial JS +
-// CSS (what the main page loads before it runs) compressed with brotli, and every file's sizes.
+// Also: the first screen's bytes on the wire (all that arrived before the services were shown but
+// the pictures the screen does not draw then: below the fold, on a later page, hidden), layout
+// shift (CLS) while starting, the initial JS + CSS (what the main page loads before it runs)
+// compressed with brotli, and every file's sizes.
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { spawn, spawnSync } from "node:child_process";
@@ -77,6 +79,14 @@ function watchStart() {
       panel.getClientRects().length > 0
     ) {
       bench.shownAt = performance.timeOrigin + performance.now();
+      // the pictures the first screen draws: laid out and inside the window
+      bench.picturesInView = [...document.images]
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          const drawn = img.getClientRects().length > 0 && r.width > 0 && r.height > 0;
+          return drawn && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        })
+        .map((img) => img.currentSrc || img.src);
       return;
     }
     requestAnimationFrame(check);
@@ -190,7 +200,7 @@ try {
       uploadThroughput: LINK.upBytesPerS,
     });
     const requests = new Map();
-    cdp.on("Network.responseReceived", ({ requestId, response }) => {
+    cdp.on("Network.responseReceived", ({ requestId, response, type }) => {
       requests.set(requestId, {
         url: response.url,
         bytes: 0,
@@ -198,6 +208,7 @@ try {
         cacheControl: response.headers["cache-control"] ?? response.headers["Cache-Control"] ?? "",
         fromCache: response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache,
         status: response.status,
+        picture: type === "Image",
       });
     });
     cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
@@ -212,10 +223,15 @@ try {
     const bytes = list.reduce((n, r) => n + r.bytes, 0);
     // Shifts are counted on past the services: the city name comes 600 ms after the main panel.
     await page.waitForTimeout(1500);
-    const { shownAt, cls } = await page.evaluate(() => window.__bench);
+    const { shownAt, cls, picturesInView } = await page.evaluate(() => window.__bench);
     const ms = Math.round(shownAt - startedAt);
     await cdp.detach();
-    return { page, ms, cls, bytes, list };
+    // The first screen's bytes: everything but the pictures it does not draw (below the fold,
+    // on a later page of a pager, in a panel already hidden again).
+    const inView = new Set(picturesInView);
+    for (const r of list) r.firstScreen = !r.picture || inView.has(r.url);
+    const screenBytes = list.filter((r) => r.firstScreen).reduce((n, r) => n + r.bytes, 0);
+    return { page, ms, cls, bytes, screenBytes, list };
   }
 
   const cold = [];
@@ -258,13 +274,17 @@ try {
       ]),
     ).values(),
   ];
-  const firstScreen = median(cold.map((run) => distinct(run.list).reduce((n, r) => n + compressed(r), 0)));
+  const firstScreen = median(
+    cold.map((run) => distinct(run.list.filter((r) => r.firstScreen)).reduce((n, r) => n + compressed(r), 0)),
+  );
   const floor = Math.round(floorMs(firstScreen));
   const line = (name, results, bytesNote) => {
     const ms = median(results.map((r) => r.ms));
     const ratio = (ms / floor).toFixed(2);
+    const wire = kb(median(results.map((r) => r.bytes)));
+    const screen = kb(median(results.map((r) => r.screenBytes)));
     console.log(
-      `  ${name.padEnd(10)} ${String(ms).padStart(5)} ms   ${ratio} x floor   on the wire ${kb(median(results.map((r) => r.bytes)))}${bytesNote}   (runs: ${results.map((r) => r.ms).join(", ")})`,
+      `  ${name.padEnd(10)} ${String(ms).padStart(5)} ms   ${ratio} x floor   first screen ${screen}${bytesNote}, all on the wire ${wire}   (runs: ${results.map((r) => r.ms).join(", ")})`,
     );
   };
   console.log(
@@ -281,11 +301,13 @@ try {
   );
 
   // How the server handed out the first screen, so the figures above can be read.
-  console.log("first screen, cold (file, bytes on the wire, encoding, cache-control):");
+  console.log(
+    "arrived by the time the home services were shown, cold (file, bytes on the wire, encoding, cache-control; * a picture the first screen does not draw):",
+  );
   for (const r of sample.list) {
     const name = r.url.startsWith(baseURL) ? r.url.slice(baseURL.length).split("?")[0] : r.url;
     console.log(
-      `  ${name.slice(0, 46).padEnd(46)} ${kb(r.bytes).padStart(9)}  ${(r.encoding || "identity").padEnd(8)}  ${r.cacheControl}`,
+      `${r.firstScreen ? " " : "*"} ${name.slice(0, 46).padEnd(46)} ${kb(r.bytes).padStart(9)}  ${(r.encoding || "identity").padEnd(8)}  ${r.cacheControl}`,
     );
   }
   const warmFromNetwork = median(warm.map((r) => r.list.filter((x) => !x.fromCache).length));

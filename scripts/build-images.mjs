@@ -1,6 +1,7 @@
 // Draws the app's pictures (logos, guide pages, share icons, the no-result picture, the loading
 // animation) and the server's share thumbnail. Run after build-icon-font.mjs (the last guide page
-// uses the icon font): node scripts/build-images.mjs
+// uses the icon font): node scripts/build-images.mjs [file…] (only the named files, e.g.
+// app/res/image/app_icon_32.png; all of them when none is named)
 // Chromium: CHROMIUM_PATH, else /usr/bin/chromium.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,6 +32,9 @@ function recompress(png, opaque) {
   });
 }
 
+const only = process.argv.slice(2);
+const wanted = (file) => only.length === 0 || only.includes(file);
+
 const browser = await chromium.launch({
   executablePath,
   args: [
@@ -42,7 +46,7 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  for (const pic of pictures(join(root, "app/res/fonts/orvela-icons.woff2"))) {
+  for (const pic of pictures(join(root, "app/res/fonts/orvela-icons.woff2")).filter((p) => wanted(p.file))) {
     const context = await browser.newContext({
       viewport: { width: pic.width, height: pic.height },
       deviceScaleFactor: pic.scale,
@@ -63,5 +67,5 @@ try {
 } finally {
   await browser.close();
 }
-write("app/res/image/loading1.gif", loadingGif());
-write("app/res/image/loading1_still.gif", loadingStill());
+if (wanted("app/res/image/loading1.gif")) write("app/res/image/loading1.gif", loadingGif());
+if (wanted("app/res/image/loading1_still.gif")) write("app/res/image/loading1_still.gif", loadingStill());

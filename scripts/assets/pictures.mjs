@@ -275,6 +275,14 @@ export function pictures(fontFile) {
       height: 192,
       scale: 1,
     },
+    // the page's favicon: tabs and bookmarks draw it at 16 or 32 px; the manifest keeps the large ones
+    {
+      file: "app/res/image/app_icon_32.png",
+      html: appIcon({ maskable: false }),
+      width: 192,
+      height: 192,
+      scale: 32 / 192,
+    },
     {
       file: "app/res/image/app_icon_512.png",
       html: appIcon({ maskable: false }),

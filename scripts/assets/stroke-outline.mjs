@@ -8,8 +8,9 @@
 // the round joins. No rasterising: the outlines are exact to within FLATNESS.
 import svgpath from "svgpath";
 
-/** Largest distance, in icon units, between a curve and the polyline drawn for it. */
-const FLATNESS = 0.008;
+/** Largest distance, in icon units, between a curve and the polyline drawn for it (1/600 em: far
+ * below a pixel at any size the app draws, and a third of the font's bytes saved against finer). */
+const FLATNESS = 0.04;
 /** A turn sharper than this (radians) at a vertex is a corner: the runs meet there with round joins. */
 const CORNER = (20 * Math.PI) / 180;
 /** Subpaths shorter than this are dots (lucide draws them as "h.01"). */

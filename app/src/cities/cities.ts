@@ -10,6 +10,7 @@ import { panel } from "../platform/panel.ts";
 import { SLIDE_MS } from "../platform/screens.ts";
 import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { filterCities, isCity, isHotGroup, usableGroups } from "./cityFilter.ts";
+import "./cities.css";
 
 export interface CityParent {
   setCurrentCity(city: CityRecord): void;

@@ -50,9 +50,10 @@ function fakeTab(id: string, deps: FakeDeps) {
   };
 }
 vi.mock("./home/homeTab.ts", () => ({ createHomeTab: (deps: FakeDeps) => fakeTab("pageHome", deps) }));
-vi.mock("./calendar/calendarTab.ts", () => ({
+const calendarModule = () => ({
   createCalendarTab: (deps: FakeDeps) => fakeTab("pageCalendar", deps),
-}));
+});
+vi.mock("./calendar/calendarTab.ts", () => calendarModule());
 vi.mock("./category/categoryTab.ts", () => ({
   createCategoryTab: (deps: FakeDeps) => fakeTab("pageCategory", deps),
 }));
@@ -102,6 +103,16 @@ async function start(): Promise<{ main: Main; view: View }> {
   return { main, view };
 }
 
+/** Opens the calendar and category tabs once, so that their code is loaded, and goes home. */
+async function loadTabs(): Promise<void> {
+  el("btnCalendar").click();
+  await vi.waitFor(() => expect(log).toContain("pageCalendar.init kit root"));
+  el("btnCategory").click();
+  await vi.waitFor(() => expect(log).toContain("pageCategory.init kit root"));
+  el("btnHome").click();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const hint = () => document.getElementById("divHint")?.textContent ?? "";
 
@@ -134,10 +145,10 @@ describe("start-up", () => {
       "installHttpFailureHints",
       "engine.init",
       "pageHome.init kit root",
-      "pageCalendar.init kit root",
-      "pageCategory.init kit root",
       "pageHome.onActive search=true",
     ]);
+    // the other tabs' code is not even asked for before their first activation
+    expect(log.some((l) => /pageCalendar|pageCategory/.test(l))).toBe(false);
     // The page stage may be signalled again; the device stage stays done.
     view.onDocumentReady();
     view.onDeviceReady();
@@ -268,6 +279,7 @@ describe("tabs and screens", () => {
   it("activates the tab before its top bar, then marks its bottom button", async () => {
     store(later());
     await start();
+    await loadTabs();
     log.length = 0;
     el("btnCalendar").click();
     await vi.advanceTimersByTimeAsync(0);
@@ -311,11 +323,48 @@ describe("tabs and screens", () => {
     expect(document.querySelectorAll("#bottomBar .active")).toHaveLength(0);
   });
 
+  it("loads a tab on its first activation: made, init, then onActive while it is still shown", async () => {
+    store(later());
+    await start();
+    log.length = 0;
+    el("btnCalendar").click();
+    el("btnCategory").click(); // the calendar is left before its code has come
+    const made = ["pageCalendar.init kit root", "pageCategory.init kit root"];
+    await vi.waitFor(() => expect(log).toEqual(expect.arrayContaining(made)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toHaveLength(3);
+    expect(log.indexOf("pageCategory.onActive search=true")).toBeGreaterThan(log.indexOf(made[1]));
+    log.length = 0;
+    el("btnCalendar").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(["pageCalendar.onActive search=true"]); // loaded: as the home tab is
+  });
+
+  it("hints when a tab's code cannot be loaded and loads it on the next activation", async () => {
+    store(later());
+    vi.doMock("./calendar/calendarTab.ts", () => {
+      throw new Error("offline"); // as a dropped connection fails the import
+    });
+    await start();
+    log.length = 0;
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    el("btnCalendar").click();
+    await vi.waitFor(() => expect(hint()).toBe("页面加载失败，请稍后重试！"));
+    expect(log).toEqual([]);
+    el("btnHome").click();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.doMock("./calendar/calendarTab.ts", () => calendarModule());
+    log.length = 0;
+    el("btnCalendar").click();
+    await vi.waitFor(() => expect(log).toContain("pageCalendar.onActive search=false"));
+    expect(log).toEqual(["pageCalendar.init kit root", "pageCalendar.onActive search=false"]);
+  });
+
   it("retries the shown tab from its error panel without touching the marks", async () => {
     store(later());
     await start();
     el("btnCategory").click();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(log).toContain("pageCategory.onActive search=true"));
     log.length = 0;
     (el("pageCategory").querySelector(".errorPanel") as HTMLElement).click();
     expect(log).toEqual(["pageCategory.onActive search=true"]);
@@ -437,6 +486,7 @@ describe("current city", () => {
   it("saves a new city whole, tells every tab in order, shows it and drops the category list", async () => {
     store(later());
     const { view } = await start();
+    await loadTabs();
     log.length = 0;
     view.setCurrentCity(shanghai);
     expect(log).toEqual([

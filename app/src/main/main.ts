@@ -6,6 +6,7 @@ import { type AppInfo, getAppInfo } from "../common/appdata.ts";
 import { cityLocater } from "../common/city_locater.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import type { CityRecord, ConcedeRecord, ServiceRecord } from "../common/records.ts";
+import { appUtil } from "../common/util.ts";
 import { scrollKit } from "../component/scroll.ts";
 import type { OpenRequest } from "../h5wrapper/h5.ts";
 import { FullScreenDialog } from "../platform/dialog.ts";
@@ -16,25 +17,80 @@ import { popoverHoldsEntry } from "../platform/popover.ts";
 import { Deck, ScreenContainer } from "../platform/screens.ts";
 import { getIOSStatusBar, type IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import { getUMSDK } from "../plugins/UMSDK.ts";
-import { createCalendarTab } from "./calendar/calendarTab.ts";
-import { createCategoryTab } from "./category/categoryTab.ts";
 import { createCurrentCity } from "./currentCity.ts";
 import { createHomeTab } from "./home/homeTab.ts";
 import { createNavigation } from "./navigation.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
-import type { TabController, TabFactory, TabHost, TabKey } from "./tab.ts";
+import type { TabController, TabDeps, TabFactory, TabHost, TabKey } from "./tab.ts";
 import { createWebPages } from "./webPages.ts";
 
 export { SCREEN_MODULES } from "./navigation.ts";
 export { registerLaunchScreen, serviceIconWidthFor } from "./startup.ts";
 export { frameAddress } from "./webPages.ts";
 
-/** The tabs of the main panel, in container order. */
-const TABS: ReadonlyArray<{ key: TabKey; create: TabFactory }> = [
+/**
+ * The tabs of the main panel, in container order. The home tab is part of the main script; the
+ * others (with their styles) load on their first activation, from the precache once installed.
+ */
+const TABS: ReadonlyArray<
+  { key: TabKey; create: TabFactory } | { key: TabKey; load: () => Promise<TabFactory> }
+> = [
   { key: "pageHome", create: createHomeTab },
-  { key: "pageCalendar", create: createCalendarTab },
-  { key: "pageCategory", create: createCategoryTab },
+  {
+    key: "pageCalendar",
+    load: async () =>
+      (await Promise.all([import("./calendar/calendarTab.ts"), import("./calendar/calendar.css")]))[0]
+        .createCalendarTab,
+  },
+  {
+    key: "pageCategory",
+    load: async () =>
+      (await Promise.all([import("./category/categoryTab.ts"), import("./category/category.css")]))[0]
+        .createCategoryTab,
+  },
 ];
+
+/**
+ * Stands for a tab until its code has arrived. Its first activation loads the code, then makes
+ * the tab, runs its `init` and, while the tab is still the shown one, its `onActive`; later
+ * calls go straight to it. A city change before that needs no passing on: the tab is made with
+ * no data and reads the current city when it first loads. A failed load says so and is tried
+ * again on the next activation.
+ */
+function lazyTab(
+  key: TabKey,
+  load: () => Promise<TabFactory>,
+  deps: TabDeps,
+  isShown: () => boolean,
+): TabController {
+  let tab: TabController | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    init() {},
+    onActive() {
+      if (tab) {
+        tab.onActive();
+        return;
+      }
+      if (loading) return;
+      loading = load().then(
+        (create) => {
+          tab = create(deps);
+          tab.init();
+          if (isShown()) tab.onActive();
+        },
+        (err: unknown) => {
+          loading = null;
+          console.error(`tab ${key} could not be loaded`, err);
+          appUtil.hint("页面加载失败，请稍后重试！");
+        },
+      );
+    },
+    onCityChanged(city) {
+      tab?.onCityChanged(city);
+    },
+  };
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -119,8 +175,14 @@ function createMainScreen(
     topBar: byId("topBar"),
     startTabs() {
       controllers = {};
-      for (const { key, create } of TABS)
-        controllers[key] = create({ root: byId(key), engine, main: host, kit: scrollKit });
+      for (const tab of TABS) {
+        const { key } = tab;
+        const deps = { root: byId(key), engine, main: host, kit: scrollKit };
+        controllers[key] =
+          "create" in tab
+            ? tab.create(deps)
+            : lazyTab(key, tab.load, deps, () => contentsMain.current === key);
+      }
       for (const key of contentsMain.keys()) controllers[key as TabKey]?.init();
       nav.contentsMainActiveChanged(0);
     },

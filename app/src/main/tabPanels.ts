@@ -14,13 +14,17 @@ export type PanelName = "loading" | "error" | "content" | "none";
 
 export const NET_ERROR_TEXT = "获取数据失败，点击重试";
 
-/** The loading panel (logo over the loading animation) and the error panel (grey logo over its text). */
+/**
+ * The loading panel (logo over the loading animation) and the error panel (grey logo over its text).
+ * Their pictures are lazy: a panel that is never drawn (the data came first) fetches none, and a
+ * drawn one fetches them at once; their boxes are sized up front, so nothing shifts when they come.
+ */
 export function statusPanels(first: PanelName, onErrorTap: () => void): TemplateResult {
   return html`<div class="loadingPanel" ?hidden=${first !== "loading"}>
-      <img class="logo" src="res/image/logo.png" srcset="res/image/logo_1x.png 1x, res/image/logo.png 2x" alt="" width="96" height="96" />
+      <img class="logo" src="res/image/logo.png" srcset="res/image/logo_1x.png 1x, res/image/logo.png 2x" alt="" width="96" height="96" loading="lazy" />
       <picture>
         <source media="(prefers-reduced-motion: reduce)" srcset="res/image/loading1_still.gif" />
-        <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" />
+        <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" loading="lazy" />
       </picture>
     </div>
     <button class="errorPanel" type="button" ?hidden=${first !== "error"} @click=${onErrorTap}>

@@ -1,4 +1,5 @@
 import { html, render, svg } from "lit-html";
+import "./search.css";
 import { getAppInfo } from "../common/appdata.ts";
 import { text } from "../common/display.ts";
 import { requestHotKeywords, requestSearchService, type SearchResultRecord } from "../common/records.ts";
