@@ -14,33 +14,19 @@
 // compressed with brotli, and every file's sizes.
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
-import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join, relative } from "node:path";
 import { chromium } from "playwright-core";
 import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
+import { buildApp, freePort, startDataServer } from "./lib.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 const LINK = { rttMs: 150, downBytesPerS: (1.6 * 1024 * 1024) / 8, upBytesPerS: (750 * 1024) / 8, cpu: 4 };
 const ROUND_TRIPS = 3;
 const floorMs = (bytes) => ROUND_TRIPS * LINK.rttMs + (bytes / LINK.downBytesPerS) * 1000;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -95,16 +81,7 @@ function watchStart() {
 }
 
 try {
-  const build = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", appDir],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
+  buildApp(appDir, baseURL);
 
   // Sizes of every file the app is made of, with the compressed copies the build wrote.
   const rows = files(appDir)
@@ -140,27 +117,7 @@ try {
     process.exit(0);
   }
 
-  server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      APP_DIR: appDir,
-      DATABASE_PATH: join(temp, "bench.db"),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error("the data server did not start within 30 s")), 30_000);
-    server.stdout.on("data", (chunk) => {
-      if (String(chunk).includes("listening on")) {
-        clearTimeout(limit);
-        resolve();
-      }
-    });
-    server.once("exit", (code) => reject(new Error(`the data server exited (${code})`)));
-  });
+  server = await startDataServer(port, appDir, join(temp, "bench.db"));
 
   browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 

@@ -1,5 +1,6 @@
 // What the benchmarks share: starting a server process and waiting for its "listening on" line.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -34,4 +35,46 @@ export function start(args, env, onLateExit) {
       else onLateExit?.(code, signal);
     });
   });
+}
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app into `outDir` for the data server at `dataServerUrl`, as `npm run build` does. */
+export function buildApp(outDir, dataServerUrl) {
+  const build = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", outDir],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_SERVER_URL: dataServerUrl, NODE_ENV: "production" },
+      encoding: "utf8",
+    },
+  );
+  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
+}
+
+/** Starts the reference server on `port` serving the app built in `appDir`; resolves once it listens. */
+export async function startDataServer(port, appDir, databasePath) {
+  const { child } = await Promise.race([
+    start(["--import", "tsx", join(root, "server/src/main.ts")], {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      APP_DIR: appDir,
+      DATABASE_PATH: databasePath,
+    }),
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error("the data server did not start within 30 s")), 30_000).unref(),
+    ),
+  ]);
+  return child;
 }

@@ -7,29 +7,15 @@
 //   and until the next frame.
 // Prints figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
-import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
+import { buildApp, freePort, startDataServer } from "./lib.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const SLOWDOWN = 4;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const ms = (n) => `${n.toFixed(2)} ms`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -91,38 +77,9 @@ try {
     console.log("picker benchmark skipped: no Chromium (install it or set CHROMIUM_PATH)");
     process.exit(0);
   }
-  const build = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", appDir],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
+  buildApp(appDir, baseURL);
 
-  server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      APP_DIR: appDir,
-      DATABASE_PATH: join(temp, "b.db"),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error("the data server did not start within 30 s")), 30_000);
-    server.stdout.on("data", (chunk) => {
-      if (String(chunk).includes("listening on")) {
-        clearTimeout(limit);
-        resolve();
-      }
-    });
-    server.once("exit", (code) => reject(new Error(`the data server exited (${code})`)));
-  });
+  server = await startDataServer(port, appDir, join(temp, "b.db"));
   browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
   const serverList = await (await fetch(`${baseURL}city/list?d=%7B%7D`)).json();

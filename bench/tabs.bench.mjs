@@ -12,16 +12,13 @@
 // page. Wall-clock figures are printed beside it. Pictures are held back meanwhile: their
 // decoding is the browser's work for the pictures, not the tab's, and comes whenever they
 // arrive. Prints figures only. BENCH_RUNS sets the repeats (default 3).
-import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
+import { buildApp, freePort, startDataServer } from "./lib.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -101,17 +98,6 @@ function mainThreadWork(events, start, shownMark, split) {
   };
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 function bigHome(base) {
   const icon = (i) => `${"abcdefgh"[i % 8]};hsl(${(i * 37) % 360}, 60%, 50%);#fff`;
   return {
@@ -147,42 +133,13 @@ let server;
 let browser;
 
 try {
-  const build = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", appDir],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
-      encoding: "utf8",
-    },
-  );
-  if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
+  buildApp(appDir, baseURL);
   const executablePath = lookUpChromium();
   if (!executablePath) {
     console.log("tab timings skipped: no Chromium (install it or set CHROMIUM_PATH)");
     process.exit(0);
   }
-  server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      APP_DIR: appDir,
-      DATABASE_PATH: join(temp, "b.db"),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise((resolve, reject) => {
-    const limit = setTimeout(() => reject(new Error("the data server did not start within 30 s")), 30_000);
-    server.stdout.on("data", (chunk) => {
-      if (String(chunk).includes("listening on")) {
-        clearTimeout(limit);
-        resolve();
-      }
-    });
-    server.once("exit", (code) => reject(new Error(`the data server exited (${code})`)));
-  });
+  server = await startDataServer(port, appDir, join(temp, "b.db"));
   browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const appinfo = JSON.stringify({
     runCounter: 1,
