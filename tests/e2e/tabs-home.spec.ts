@@ -13,6 +13,13 @@ import {
 } from "./fixtures.ts";
 
 const home = (page: Page) => page.locator("#pageHome");
+/** A mouse pull from the top of the view far past the flip distance; the button is still held. */
+async function pullDown(page: Page, box: { x: number; y: number; width: number }): Promise<void> {
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 10);
+  await page.mouse.down();
+  for (let y = 10; y <= 330; y += 20) await page.mouse.move(x, box.y + y);
+}
 const dotsFocus = (page: Page, row: string) =>
   page.locator(`#${row} .dot`).evaluateAll((dots) => dots.map((d) => d.classList.contains("focus")));
 
@@ -86,17 +93,47 @@ test.describe("home tab against the real server", () => {
     expect(Math.round((elBox?.y ?? 0) + (elBox?.height ?? 0))).toBe(Math.round(viewBox?.y ?? -1));
 
     const box = viewBox ?? { x: 0, y: 0, width: 0, height: 0 };
-    // Known fault, still open: a mouse pull begun within the first second after the tab has
-    // rendered sometimes loses its release and reloads nothing. This case pulls a settled tab.
-    await page.waitForTimeout(1000);
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 10);
-    await page.mouse.down();
-    for (let y = 10; y <= 330; y += 20) await page.mouse.move(x, box.y + y);
+    await pullDown(page, box);
     await expect(element).toHaveClass(/\bflip\b/);
     await expect(element.locator(".pullDownLabel")).toHaveText("释放开始更新数据");
     await snap(page, testInfo, "tabs-home-pull");
     await page.mouse.up();
+    await expect.poll(() => requests.length).toBe(2);
+    await expect(view).toBeVisible();
+    await expect(element.locator(".pullDownLabel")).toHaveText("下拉更新数据");
+    await expect(element).not.toHaveClass(/\bflip|loading\b/);
+  });
+
+  test("a pull let go in the first second, as the tab's refresh after its render comes, still reloads", async ({
+    page,
+  }) => {
+    // The tab refreshes its scroller 800 ms after a render. A pull let go just before is still
+    // on its way back to rest when the refresh comes; it must load all the same. The page's
+    // clock is held 700 ms after the render while the pull is made, then let run on at once.
+    await page.clock.install();
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const panel = document.querySelector<HTMLElement>("#pageHome > .contentPanel");
+        if (!panel || panel.hidden) return;
+        observer.disconnect();
+        (window as { __homeShownAt?: number }).__homeShownAt = Date.now();
+      }).observe(document, { attributes: true, attributeFilter: ["hidden"], subtree: true });
+    });
+    const requests = watchRequests(page, "service/home1");
+    await openMain(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt))
+      .toBeDefined();
+    const shownAt = await page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt ?? 0);
+    await page.clock.pauseAt(Math.max(shownAt + 700, await page.evaluate(() => Date.now() + 1)));
+    const view = home(page).locator(".contentPanel");
+    const element = home(page).locator(".scrollPullDown");
+    await pullDown(page, (await view.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 });
+    await expect(element).toHaveClass(/\bflip\b/);
+    await page.mouse.up();
+    // The refresh 100 ms on, while the content is still returning (its return takes 250 ms).
+    await page.clock.runFor(200);
+    await page.clock.resume();
     await expect.poll(() => requests.length).toBe(2);
     await expect(view).toBeVisible();
     await expect(element.locator(".pullDownLabel")).toHaveText("下拉更新数据");

@@ -268,6 +268,37 @@ describe("the kit on the real scroller", () => {
     expect(onScrollEnd).toHaveBeenCalledTimes(1);
   });
 
+  it("a refresh that comes while a released pull returns still lets it load, once", () => {
+    // The tab's refresh after a render may fall into the return of a pull let go just then.
+    const v = view();
+    const action = vi.fn();
+    const scroller = scrollKit.init(v, config(action));
+    const element = v.querySelector(".scrollPullDown");
+    v.dispatchEvent(mouse("pointerdown", 100));
+    v.dispatchEvent(mouse("pointermove", 350));
+    expect(element?.classList.contains("flip")).toBe(true);
+    v.dispatchEvent(mouse("pointerup", 350));
+    vi.advanceTimersByTime(40);
+    scroller.refresh();
+    scroller.refresh();
+    vi.advanceTimersByTime(SETTLE_MS + 150);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(element?.classList.contains("loading")).toBe(true);
+    scroller.refresh();
+    expect(element?.className).toBe("scrollPullDown");
+    expect(v.querySelector(".pullDownLabel")?.textContent).toBe("下拉更新数据");
+
+    // A tap that catches a return on its way lets it load too, at once (the content is at rest).
+    v.dispatchEvent(mouse("pointerdown", 100));
+    v.dispatchEvent(mouse("pointermove", 350));
+    v.dispatchEvent(mouse("pointerup", 350));
+    v.dispatchEvent(mouse("pointerdown", 100));
+    v.dispatchEvent(mouse("pointerup", 100));
+    expect(action).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(SETTLE_MS + 150);
+    expect(action).toHaveBeenCalledTimes(2);
+  });
+
   it("does not start a pull when the content is scrolled down", () => {
     const v = view();
     const onMove = vi.fn();

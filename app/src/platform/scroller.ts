@@ -85,6 +85,12 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   let scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
   let animFrame = 0;
   let destroyed = false;
+  /**
+   * A drag has been let go and its scroll end is owed: paid once the content is at rest,
+   * whatever moved it there. A refresh or a new drag that takes over the return on its way
+   * carries the debt along instead of dropping it.
+   */
+  let endOwed = false;
 
   const scrollPos = () => (horizontal ? view.scrollLeft : view.scrollTop);
   const setScrollPos = (v: number) => {
@@ -135,14 +141,14 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     content.classList.remove("orvela-settling");
   }
 
-  /** Moves the content to the top rest position; `then` runs once it is there. */
-  function settleToRest(then?: () => void): void {
+  /** Moves the content to the top rest position and pays an owed scroll end once it is there. */
+  function settleToRest(): void {
     cancelSettle();
     setOpen(topOffset > 0 && topRest === 0);
     const rest = 0;
     if (Math.abs(translate - rest) < 0.5 || prefersReducedMotion() || content === view) {
       applyTranslate(rest, false);
-      then?.();
+      payEnd();
       return;
     }
     applyTranslate(rest, true);
@@ -155,7 +161,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       if (settleTimer !== null) clearTimeout(settleTimer);
       settleTimer = null;
       content.classList.remove("orvela-settling");
-      then?.();
+      payEnd();
     };
     const onEnd = (ev: Event) => {
       if (ev.target === content) finish();
@@ -166,7 +172,12 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   }
 
   function scrollEnded(): void {
+    endOwed = false;
     options.onScrollEnd?.();
+  }
+
+  function payEnd(): void {
+    if (endOwed) scrollEnded();
   }
 
   // --- native scrolling -------------------------------------------------------------------
@@ -209,8 +220,12 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       if (translate > 0 || (dy > 0 && dy >= Math.abs(dx) && scrollPos() <= 0)) {
         pulling = true;
       } else {
-        // An upward or sideways drag belongs to native scrolling (or to a pager inside).
-        if (Math.abs(dx) > 4 || dy < -4) tracking = false;
+        // An upward or sideways drag belongs to native scrolling (or to a pager inside). One
+        // that caught a return on its way leaves the content at rest: the end owed is paid.
+        if (Math.abs(dx) > 4 || dy < -4) {
+          tracking = false;
+          if (endOwed) settleToRest();
+        }
         return false;
       }
     }
@@ -224,8 +239,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     tracking = false;
     const wasPulling = pulling || translate > 0;
     pulling = false;
-    if (!wasPulling) return;
-    settleToRest(scrollEnded);
+    if (wasPulling) endOwed = true;
+    if (wasPulling || endOwed) settleToRest();
   }
 
   function undamp(d: number): number {
