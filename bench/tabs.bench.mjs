@@ -20,6 +20,8 @@ import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
 import { buildApp, freePort, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+/** Waits in this process, sending nothing to the browser. */
+const quiet = (ms) => new Promise((r) => setTimeout(r, ms));
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const TRACE_CATEGORIES = [
@@ -214,12 +216,17 @@ try {
     const asked = new Promise((r) => {
       arrived = r;
     });
+    let sent;
+    const answered = new Promise((r) => {
+      sent = r;
+    });
     await page.route(
       (url) => url.pathname === "/service/home1",
       async (route) => {
         arrived();
         await held;
         await route.fulfill({ status: 200, contentType: "application/json", body: answer });
+        sent();
       },
     );
     await page.route(
@@ -258,11 +265,15 @@ try {
         performance.mark("bench:shown");
       }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
     });
+    // Nothing is asked of the page while the trace runs: a probe sent to it (such as waiting
+    // for the panel to be visible) is a task of its own that lays the page out, ahead of the
+    // frame, and would be counted as the tab's work.
     const homeTrace = await traced(cdp, async () => {
       release();
-      await page.locator("#pageHome > .contentPanel").waitFor({ state: "visible" });
-      await page.waitForTimeout(1500); // later batches, the 800 ms refresh
+      await answered;
+      await quiet(2000); // the render, later batches, the 800 ms refresh
     });
+    await page.locator("#pageHome > .contentPanel").waitFor({ state: "visible" });
     home.push(mainThreadWork(homeTrace, "bench:answer", "bench:shown", "bench:stored"));
     pictures();
     await page.waitForTimeout(1000); // the 800 ms refresh, pictures arriving
@@ -282,7 +293,7 @@ try {
         document.querySelector('#divCalendar .dayButton[data-index="5"]').click();
         performance.mark("bench:shown");
       });
-      await page.waitForTimeout(1000);
+      await quiet(1000);
     });
     day.push(mainThreadWork(dayTrace, "bench:tap", "bench:shown"));
     await context.close();
