@@ -9,7 +9,7 @@ import type { CalendarData, CalendarDay, ConcedeRecord } from "../../common/reco
 import { appUtil, format } from "../../common/util.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
 import { guardedLoader } from "../cityGuard.ts";
-import { renderOffers, tappedIndex } from "../shared/offers.ts";
+import { renderOffers, roomBelow, tappedIndex } from "../shared/offers.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { SCROLL_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
@@ -73,11 +73,24 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     return true;
   }
 
-  function renderConcede(offers: ConcedeRecord[] | undefined, date: string | undefined): void {
+  /**
+   * Px of window below the top of the offers, for the offers the first frame shows: read before
+   * the task changes anything, so the layout it asks for is there already.
+   */
+  function offersRoom(): number {
+    if (!panels || !offersBox) return window.innerHeight;
+    return roomBelow(offersBox.hidden ? panels.loading : offersBox);
+  }
+
+  function renderConcede(
+    offers: ConcedeRecord[] | undefined,
+    date: string | undefined,
+    room = window.innerHeight,
+  ): void {
     if (!panels || !offersBox) return;
     if (offers && date !== undefined) {
       concedes.set(date, offers);
-      renderOffers(offersBox, offers, (i) => tab.onConcedeClick(i));
+      renderOffers(offersBox, offers, (i) => tab.onConcedeClick(i), room);
     } else {
       appUtil.hint(HINT_UNKNOWN);
     }
@@ -94,7 +107,7 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     const offers = recordsOf<ConcedeRecord>(answer.concedes);
     concedes.set(key, offers);
     if (selectedDateIdx !== undefined && dateOf(calendar?.[selectedDateIdx]) === key)
-      renderConcede(offers, key);
+      renderConcede(offers, key, offersRoom());
   }
 
   const tab: CalendarTab = {
@@ -153,15 +166,16 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     onDateClick(index) {
       if (!calendar || !panels || index < FIRST_DAY || index >= calendar.length - 3) return;
       selectedDateIdx = index;
-      // The cell's width is read before anything is changed: read after the offers are
-      // rendered, it would make the browser lay the whole tab out twice in this task.
+      // The cell's width and the offers' room are read before anything is changed: read after
+      // the offers are rendered, they would make the browser lay the whole tab out twice.
       const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
       const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
+      const room = offersRoom();
       const date = dateOf(calendar[index]);
       main.setDateHeader(monthHeader(date));
       const known = concedes.get(date);
       if (Array.isArray(known)) {
-        renderConcede(known, date);
+        renderConcede(known, date, room);
       } else {
         showPanel(panels, "loading");
         env.requestConcedeDay(date, onDayAnswer);

@@ -143,7 +143,7 @@ describe("home tab paging", () => {
     const filled = () => t.$$("#contentsQuickEntry > .orvela-page").map((p) => p.children.length > 0);
     await Promise.resolve(); // the container's report of its first page comes in this task too
     expect(filled()).toEqual([true, false, false, false, false]);
-    vi.advanceTimersByTime(20); // after the first frame
+    vi.advanceTimersByTime(100); // in the frames after the first
     expect(filled()).toEqual([true, true, false, false, false]);
     t.$$("#quickEntrySwitch .dot")[4].click();
     await Promise.resolve();
@@ -162,7 +162,7 @@ describe("home tab paging", () => {
       service_name: `服务${i}`,
     }));
     t.asked[0].answer(home({ cates }));
-    vi.advanceTimersByTime(20); // the neighbour page is filled after the first frame
+    vi.advanceTimersByTime(100); // the neighbour page is filled in the frames after the first
     t.$$("#contentsQuickEntry .quickEntry")[9].click();
     expect(t.calls).toEqual(['service {"service_url":"http://s/9","service_name":"服务9"}']);
   });
@@ -232,9 +232,9 @@ describe("home tab cells", () => {
     );
     expect(t.$$(".concedeCell").map((c) => c.dataset.index)).toEqual(["0", "2"]);
     expect(t.$$(".concedeRow").map((c) => c.dataset.index)).toEqual(["1"]);
-    // The pictures of the first screen start loading in a task after its frame.
+    // The pictures of the first screen start loading in the tasks after the frames that follow.
     expect(t.$(".serviceIconBox img").getAttribute("src")).toBeNull();
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(100);
     expect(t.$(".serviceIconBox img").getAttribute("src")).toBe("http://x/0.svg");
     expect(t.$$(".concedeImage").map((img) => img.getAttribute("src"))).toEqual([
       "http://i/1.svg",

@@ -11,7 +11,7 @@ import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
 import { afterFrame } from "../shared/afterFrame.ts";
-import { delegatedIndex, renderOffers } from "../shared/offers.ts";
+import { delegatedIndex, renderOffers, roomBelow, warmOfferTemplates } from "../shared/offers.ts";
 import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
@@ -19,6 +19,7 @@ import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
 import {
   dots,
   homeSkeleton,
+  paintQuickIcons,
   quickEntryPage,
   servicePage,
   TIP_PULL_DOWN,
@@ -64,6 +65,22 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   /** Shows a page of each container from a tap on its dot row. */
   const dotTap = new Map<HTMLElement, (to: number) => void>();
 
+  let warmed = false;
+
+  /**
+   * While the first answer is awaited: each template of the content is used once on sample
+   * data in a box that is never shown, so that parsing the templates does not fall in the
+   * task that renders the answer.
+   */
+  function warmTemplates(): void {
+    const box = document.createElement("div");
+    render(quickEntryPage([{ cate_icon: "a;#fff;#000", cate_alias: "", open_type: 0 }], 0), box);
+    // Pictures held: nothing is fetched for the sample.
+    render(servicePage([{ service_icon: "warm.svg", service_name: "" }], 0, true), box);
+    render(dots(2), box);
+    warmOfferTemplates();
+  }
+
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
     if (!el) throw new Error(`home tab: ${selector} is missing`);
@@ -85,7 +102,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     row: HTMLElement,
     pages: T[][],
     size: number,
-    page: (items: T[], first: number, holdPictures: boolean) => Parameters<typeof render>[0],
+    page: (el: HTMLElement, items: T[], first: number, holdPictures: boolean) => void,
   ): void {
     // The cells are rendered without listeners: the container and the dot row take the taps
     // (wired once in init) and read the index each element carries.
@@ -96,14 +113,14 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       for (let p = Math.max(0, at - 1); p <= Math.min(pages.length - 1, at + 1); p++) {
         if (filled.has(p)) continue;
         filled.add(p);
-        render(page(pages[p], p * size, false), elements[p]);
+        page(elements[p], pages[p], p * size, false);
       }
     };
     // The first page now, its pictures held; its neighbour in a task after the first frame,
     // before a swipe can reach it.
     if (!filled.has(0) && pages.length > 0) {
       filled.add(0);
-      render(page(pages[0], 0, true), elements[0]);
+      page(elements[0], pages[0], 0, true);
     }
     // Until then a change of page (the container reports its first page in a microtask of
     // this task) fills only the page it shows, so that the first frame holds one page.
@@ -113,7 +130,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
         fillNear(at);
       } else if (at >= 0 && at < pages.length && !filled.has(at)) {
         filled.add(at);
-        render(page(pages[at], at * size, false), elements[at]);
+        page(elements[at], pages[at], at * size, false);
       }
     };
     afterFrame(() => {
@@ -145,7 +162,10 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       part("#quickEntrySwitch"),
       pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
       QUICK_ENTRIES_PER_PAGE,
-      (items, first) => quickEntryPage(items, first),
+      (el, items, first) => {
+        render(quickEntryPage(items, first), el);
+        paintQuickIcons(el, items);
+      },
     );
   }
 
@@ -156,14 +176,24 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     // The page capacity follows the width at render time; the cells a row follow the window.
     const size = env.innerWidth() >= WIDE ? 12 : 8;
     root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
-    fillPager(servicePager, part("#contentsSwitch"), pagesOf(services, size), size, servicePage);
+    fillPager(
+      servicePager,
+      part("#contentsSwitch"),
+      pagesOf(services, size),
+      size,
+      (el, items, first, hold) => render(servicePage(items, first, hold), el),
+    );
   }
 
   function renderConcede(list: unknown): void {
     const offers = recordsOf<ConcedeRecord>(list);
     if (!offers) return;
     dataConcedes = offers;
-    renderOffers(part(".homeConcedes"), offers, (i) => tab.onConcedeClick(i));
+    // The offers that fit in the window below the list's top go into the first frame. The
+    // panel is shown and the pages above are in: reading the top lays them out now, the work
+    // the frame would do, which then only adds the offers.
+    const box = part(".homeConcedes");
+    renderOffers(box, offers, (i) => tab.onConcedeClick(i), roomBelow(box));
   }
 
   const tab: HomeTab = {
@@ -229,6 +259,10 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       showPanel(panels, "loading");
       loader.load();
       dataLoaded = true;
+      if (!warmed) {
+        warmed = true;
+        afterFrame(warmTemplates);
+      }
     },
 
     onCityChanged() {
@@ -242,12 +276,13 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       if (ok) {
         renderQuickEntry(data.cates);
         renderService(data.services);
+        showPanel(panels, "content");
         renderConcede(data.concedes);
         startTimer(REFRESH_MS, () => contentScroller?.refresh());
       } else {
         dataLoaded = false;
+        showPanel(panels, "error");
       }
-      showPanel(panels, ok ? "content" : "error");
     },
 
     contentsQuickEntryActiveChanged(to) {

@@ -1,7 +1,6 @@
 /** Markup of the home tab: its panels, the quick-entry and service pages and the dot rows. */
 import { html, nothing, type TemplateResult } from "lit-html";
-import { ref } from "lit-html/directives/ref.js";
-import { paintColour, strToIcon, text } from "../../common/display.ts";
+import { isPlainColour, strToIcon, text } from "../../common/display.ts";
 import type { QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
 import { serviceCell } from "../shared/serviceCell.ts";
 import { statusPanels } from "../tabPanels.ts";
@@ -53,21 +52,48 @@ export function homeSkeleton(onErrorTap: () => void): TemplateResult {
 
 /** One page of quick entries: round glyph buttons over their captions, 4 a row. */
 export function quickEntryPage(entries: readonly QuickEntryRecord[], first: number): TemplateResult {
-  return html`<div class="quickEntryGrid">
-    ${entries.map((entry, n) => {
-      const icon = strToIcon(entry.cate_icon);
-      // Colours go in through style properties, and only when they are plain colour values.
-      const paint = (el: Element | undefined) => {
-        if (!(el instanceof HTMLElement)) return;
-        paintColour(el, "background-color", icon?.background);
-        paintColour(el, "color", icon?.color);
-      };
-      return html`<button type="button" class="quickEntry" data-index=${first + n}>
-        <span class="quickIcon icon" aria-hidden="true" ${ref(paint)}>${icon ? icon.glyph : nothing}</span>
-        <span class="quickLabel">${text(entry.cate_alias)}</span>
-      </button>`;
-    })}
-  </div>`;
+  return html`<div class="quickEntryGrid">${entries.map((entry, n) => quickEntry(entry, first + n))}</div>`;
+}
+
+function quickEntry(entry: QuickEntryRecord, index: number): TemplateResult {
+  const icon = strToIcon(entry.cate_icon);
+  return html`<button type="button" class="quickEntry" data-index=${index}>
+    <span class="quickIcon icon" aria-hidden="true">${icon ? icon.glyph : nothing}</span>
+    <span class="quickLabel">${text(entry.cate_alias)}</span>
+  </button>`;
+}
+
+/** Whether a colour text is a plain colour, asked of the browser once per text. */
+const plainColours = new Map<string, boolean>();
+function plainColour(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let ok = plainColours.get(value);
+  if (ok === undefined) {
+    ok = isPlainColour(value);
+    plainColours.set(value, ok);
+  }
+  return ok ? value.trim() : undefined;
+}
+
+/**
+ * Gives the round buttons of a rendered page their icon colours (`entries` being that page's),
+ * through style properties and only for plain colour values: one pass over the page, no
+ * callback a button.
+ */
+export function paintQuickIcons(page: ParentNode, entries: readonly QuickEntryRecord[]): void {
+  const icons = page.querySelectorAll<HTMLElement>(".quickIcon");
+  for (const [n, entry] of entries.entries()) {
+    const el = icons[n];
+    if (!el) continue;
+    const icon = strToIcon(entry.cate_icon);
+    for (const [property, value] of [
+      ["background-color", plainColour(icon?.background)],
+      ["color", plainColour(icon?.color)],
+    ] as const) {
+      if (value === undefined) el.style.removeProperty(property);
+      else el.style.setProperty(property, value);
+    }
+  }
 }
 
 /** One page of services: icon over a one-line name; `holdPictures` as for `serviceCell`. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConcedeRecord } from "../../common/records.ts";
-import { FIRST_OFFERS, renderOffers } from "./offers.ts";
+import { offersInRoom, renderOffers } from "./offers.ts";
 
 const offers = (n: number, tag = ""): ConcedeRecord[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -16,19 +16,21 @@ describe("offers presentation", () => {
   it("shows a long list a screenful first and the rest in later tasks, in order, each by its index", () => {
     const box = document.createElement("div");
     const taps: number[] = [];
-    renderOffers(box, offers(100), (i) => taps.push(i));
+    // 500 px of a 1024 px wide window: 3 cells a row, rows of cells 170 px apart.
+    renderOffers(box, offers(100), (i) => taps.push(i), 500);
     const indices = () =>
       Array.from(box.querySelectorAll<HTMLElement>("[data-index]:is(.concedeCell, .concedeRow)"), (e) =>
         Number(e.dataset.index),
       );
-    expect(indices()).toHaveLength(FIRST_OFFERS);
+    expect(indices()).toHaveLength(9);
+    // Those in the first frame are drawn at once; the later ones only when near the view.
+    expect(box.querySelectorAll(".later")).toHaveLength(0);
     const shownFirst = Array.from(box.querySelectorAll(".concedeCell, .concedeRow"));
     vi.runAllTimers();
     const all = indices();
     // What was shown first stays where it was: the later batches only add after it.
-    expect(Array.from(box.querySelectorAll(".concedeCell, .concedeRow")).slice(0, FIRST_OFFERS)).toEqual(
-      shownFirst,
-    );
+    expect(Array.from(box.querySelectorAll(".concedeCell, .concedeRow")).slice(0, 9)).toEqual(shownFirst);
+    expect(box.querySelectorAll(".later")).toHaveLength(91);
     expect(all).toHaveLength(100);
     // Grid cells (pictures) first, then rows, each in list order.
     expect(all).toEqual([
@@ -39,6 +41,21 @@ describe("offers presentation", () => {
     box.querySelector<HTMLElement>('.concedeCell[data-index="99"]')?.click();
     expect(taps).toEqual([98, 99]);
   });
+
+  it.each([
+    // cells, rows, room, width: offers that can show in the room
+    [20, 10, 375, 375, 10], // rows of cells 92 px apart: the fifth still shows in 375 px
+    [3, 10, 375, 375, 3 + 4], // 2 rows of cells (184 px), then 191 px of 49 px rows
+    [0, 30, 900, 768, 19],
+    [0, 5, 900, 768, 5],
+    [4, 4, 0, 375, 0], // no room (the list starts below the window): none before the frame
+    [4, 4, Number.NaN, 375, 0],
+  ])(
+    "%i cells and %i rows in %d px of a %d px wide window: %i in the first frame",
+    (cells, rows, room, width, n) => {
+      expect(offersInRoom(cells, rows, room, width)).toBe(n);
+    },
+  );
 
   it("a new list replaces the old one, and the old one's pending batches never land", () => {
     const box = document.createElement("div");

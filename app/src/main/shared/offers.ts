@@ -8,7 +8,6 @@
 import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
-import { cancelTimer, startTimer } from "../../platform/timers.ts";
 import { afterFrame } from "./afterFrame.ts";
 import { startPictures } from "./pictures.ts";
 
@@ -35,9 +34,33 @@ export function delegatedIndex(ev: Event, box: Element, selector: string): numbe
   return Number.isInteger(index) && index >= 0 ? index : -1;
 }
 
-/** Offers rendered in the task that brings them; the rest follow in later tasks, a batch each. */
-export const FIRST_OFFERS = 12;
-export const OFFER_BATCH = 24;
+/** Offers rendered after the first frame, a batch in a task after each following frame. */
+export const OFFER_BATCH = 12;
+/** Height of a text row (48 px and its 1 px line). */
+const ROW_HEIGHT = 49;
+
+/** Px of window from the top of `el` down (the whole window when it is not laid out). */
+export function roomBelow(el: Element): number {
+  const top = el.getBoundingClientRect().top;
+  return window.innerHeight - (Number.isFinite(top) ? Math.max(0, top) : 0);
+}
+
+/**
+ * How many offers (in screen order: the grid's cells, then the list's rows) can show in `room`
+ * px of window below the top of the offers: those go into the frame that shows the list, the
+ * rest follow. Worked out from the window's size and the boxes' fixed sizes, reading no layout.
+ */
+export function offersInRoom(cells: number, rows: number, room: number, width: number): number {
+  if (!(room > 0)) return 0;
+  const columns = width >= 992 ? 3 : 2;
+  // A cell is 2:1 in its column (16 px padding each side, 8 px gaps), rows of cells 8 px apart.
+  const cellRow = Math.max(1, (width - 32 - 8 * (columns - 1)) / columns / 2) + 8;
+  const cellRows = Math.ceil(room / cellRow);
+  const inGrid = Math.min(cells, cellRows * columns);
+  if (inGrid < cells) return inGrid;
+  const left = room - Math.ceil(cells / columns) * cellRow;
+  return cells + Math.min(rows, Math.max(0, Math.ceil(left / ROW_HEIGHT)));
+}
 
 interface OfferBox {
   /** The list shown now: a tap reports an index into it. */
@@ -50,16 +73,26 @@ const boxes = new WeakMap<HTMLElement, OfferBox>();
 
 function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number, holdPicture: boolean) {
   const src = imageAddress(rec.concede_image) ?? nothing;
-  return html`<button type="button" class="concedeCell" data-index=${i}>
+  // A cell of the first frame is drawn at once; later ones wait until they come near the view.
+  return html`<button type="button" class=${holdPicture ? "concedeCell" : "concedeCell later"} data-index=${i}>
     <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${holdPicture ? src : nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
   </button>`;
 }
 
-function listRow(rec: ConcedeRecord, i: number) {
-  return html`<li class="concedeRow" data-index=${i}>
+function listRow(rec: ConcedeRecord, i: number, first: boolean) {
+  return html`<li class=${first ? "concedeRow" : "concedeRow later"} data-index=${i}>
     <span class="concedeService">${text(rec.service_name)}</span>
     <button type="button" class="concedeName" data-index=${i}>${text(rec.concede_name)}</button>
   </li>`;
+}
+
+/**
+ * Prepares the templates of the cells and rows once (rendered into a box that is never shown,
+ * pictures held): their first use, which parses them, then falls before the data arrives.
+ */
+export function warmOfferTemplates(): void {
+  const box = document.createElement("div");
+  render([gridCell({ concede_image: "about:blank" }, 0, true), listRow({}, 0, true)], box);
 }
 
 /** Appends the rendered items to `parent` without touching what it holds already. */
@@ -72,14 +105,16 @@ function append(parent: HTMLElement, items: unknown[]): void {
 
 /**
  * Renders the offers into `box` (one grid, one list), replacing what it showed. A long list
- * arrives in batches: the first screenful at once, the rest in following tasks. The batches
- * run in the order of the screen (the grid's cells, then the list's rows), and each one only
- * appends below what is there, so nothing already shown moves.
+ * arrives in batches: what fits in `room` (px of window from the top of the box down) at once,
+ * the rest in following tasks, after the frame that shows the first. The batches run in the
+ * order of the screen (the grid's cells, then the list's rows), and each one only appends
+ * below what is there, so nothing already shown moves. A newer render drops the batches due.
  */
 export function renderOffers(
   box: HTMLElement,
   offers: readonly ConcedeRecord[],
   onTap: (index: number) => void,
+  room: number = window.innerHeight,
 ): void {
   let state = boxes.get(box);
   if (!state) {
@@ -113,7 +148,7 @@ export function renderOffers(
       const rec = offers[i];
       // The pictures of the first batch wait for the task after its frame (see pictures.ts).
       if (hasImage(rec)) inGrid.push(gridCell(rec, i, from === 0));
-      else inList.push(listRow(rec, i));
+      else inList.push(listRow(rec, i, from === 0));
     }
     append(grid, inGrid);
     append(list, inList);
@@ -128,13 +163,9 @@ export function renderOffers(
         own.cancel = undefined;
         show(to, Math.min(order.length, to + OFFER_BATCH));
       };
-      if (from === 0) {
-        own.cancel = afterFrame(next);
-      } else {
-        const timer = startTimer(0, next);
-        own.cancel = () => cancelTimer(timer);
-      }
+      // One batch a frame: each frame lays out and paints one batch's worth, never several.
+      own.cancel = afterFrame(next);
     }
   };
-  show(0, Math.min(order.length, FIRST_OFFERS));
+  show(0, offersInRoom(cells.length, rows.length, room, window.innerWidth));
 }

@@ -1,0 +1,23 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterFrame } from "./afterFrame.ts";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("work after a frame", () => {
+  it("runs one job after each frame, in the order asked, and never a cancelled one", () => {
+    const ran: string[] = [];
+    afterFrame(() => ran.push("a"));
+    const cancelB = afterFrame(() => ran.push("b"));
+    afterFrame(() => ran.push("c"));
+    afterFrame(() => ran.push("d"));
+    cancelB();
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(17); // the first frame, and the tasks after it
+    expect(ran).toEqual(["a"]);
+    vi.advanceTimersByTime(16);
+    expect(ran).toEqual(["a", "c"]);
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(["a", "c", "d"]);
+  });
+});
