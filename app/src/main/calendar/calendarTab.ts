@@ -166,11 +166,19 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     onDateClick(index) {
       if (!calendar || !panels || index < FIRST_DAY || index >= calendar.length - 3) return;
       selectedDateIdx = index;
-      // The cell's width and the offers' room are read before anything is changed: read after
-      // the offers are rendered, they would make the browser lay the whole tab out twice.
+      // The strip is scrolled and marked before the offers change, and the cell's width and the
+      // offers' room are read before anything changes: read after the offers are rendered (the
+      // scroll reads its start), they would make the browser lay the whole tab out twice.
       const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
       const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
       const room = offersRoom();
+      const k = Math.min(14, Math.max(0, index - FIRST_DAY));
+      calendarScroller?.scrollTo(-k * width, SCROLL_MS);
+      selectedCell?.classList.remove("focus");
+      selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");
+      cell?.classList.add("focus");
+      cell?.querySelector(".dayButton")?.setAttribute("aria-pressed", "true");
+      selectedCell = cell;
       const date = dateOf(calendar[index]);
       main.setDateHeader(monthHeader(date));
       const known = concedes.get(date);
@@ -180,13 +188,6 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         showPanel(panels, "loading");
         env.requestConcedeDay(date, onDayAnswer);
       }
-      const k = Math.min(14, Math.max(0, index - FIRST_DAY));
-      calendarScroller?.scrollTo(-k * width, SCROLL_MS);
-      selectedCell?.classList.remove("focus");
-      selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");
-      cell?.classList.add("focus");
-      cell?.querySelector(".dayButton")?.setAttribute("aria-pressed", "true");
-      selectedCell = cell;
     },
 
     onConcedeClick(index) {
