@@ -129,7 +129,8 @@ test.describe("city switch offer", () => {
 
 const picker = (page: Page) => screen(page, "cityselect");
 const field = (page: Page) => page.locator("#edit_city");
-const resultRows = (page: Page) => page.locator("#divSearchResult .cityRow");
+/** The result rows shown (rows kept hidden for a later search are not). */
+const resultRows = (page: Page) => page.locator("#divSearchResult > li:not([hidden]) .cityRow");
 
 async function openPicker(page: Page): Promise<void> {
   await page.locator("#btnCity").click();
@@ -138,13 +139,13 @@ async function openPicker(page: Page): Promise<void> {
   await expect(page.locator("#divAllCities .cityHeading").first()).toBeVisible();
 }
 
-/** Top of a section heading relative to the top of the picker's scrolling content area. */
+/** Top of a section heading relative to the top of the scrolling city list. */
 async function headingOffset(page: Page, anchor: string): Promise<number> {
   return page.evaluate((a) => {
     const heading = Array.from(document.querySelectorAll<HTMLElement>("#divContent .cityHeading")).find(
       (h) => h.dataset.anchor === a,
     );
-    const area = heading?.closest(".orvela-panel-content");
+    const area = heading?.closest("#divContent");
     if (!heading || !area) return Number.NaN;
     return Math.round(heading.getBoundingClientRect().top - area.getBoundingClientRect().top) || 0;
   }, anchor);
@@ -243,7 +244,7 @@ test.describe("city picker", () => {
     // The last group may be too short to reach the top: the list then ends at the bottom.
     const offset = await headingOffset(page, last);
     const atEnd = await page.evaluate(() => {
-      const area = document.querySelector("#divContent")?.closest(".orvela-panel-content");
+      const area = document.querySelector("#divContent");
       return area ? Math.abs(area.scrollHeight - area.clientHeight - area.scrollTop) <= 1 : false;
     });
     expect(offset === 0 || atEnd).toBe(true);
@@ -342,17 +343,28 @@ test.describe("city picker", () => {
   test("results start at their top after the list was scrolled down, and the list comes back where it was", async ({
     page,
   }) => {
-    const scrollTop = () =>
-      page.evaluate(() => document.querySelector("#divContent")?.closest(".orvela-panel-content")?.scrollTop);
+    // The list and the results scroll each on their own.
+    const resultsTop = () => page.locator("#divSearchResult").evaluate((el) => el.scrollTop);
     await openMain(page);
     await openPicker(page);
     await page.locator(".cityIndexEntry", { hasText: /^S$/ }).click();
     await expect.poll(() => headingOffset(page, "S")).toBe(0);
     await field(page).pressSequentially("s");
     await expect(resultRows(page).first()).toBeInViewport();
-    expect(await scrollTop()).toBe(0);
+    expect(await resultsTop()).toBe(0);
+    await expect(page.locator("#divContent")).toBeHidden();
+    // Results scrolled down start at their top again at the next key.
+    await page.locator("#divSearchResult").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(resultsTop).toBeGreaterThan(0);
+    await field(page).press("h");
+    await expect.poll(resultsTop).toBe(0);
+    await expect(resultRows(page).first()).toBeInViewport();
+    await field(page).press("Backspace");
     await field(page).press("Backspace");
     await expect(page.locator("#divContent")).toBeVisible();
+    await expect(page.locator("#divSearchResult")).toBeHidden();
     await expect.poll(() => headingOffset(page, "S")).toBe(0);
   });
 

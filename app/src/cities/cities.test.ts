@@ -50,8 +50,11 @@ function setUp(): Harness {
   });
   document.body.replaceChildren(picker.element);
   const q = (selector: string) => picker.element.querySelector(selector) as HTMLElement;
+  // What the screen shows: rows kept hidden for later use are not part of it.
   const texts = (selector: string) =>
-    Array.from(picker.element.querySelectorAll(selector), (el) => el.textContent?.trim() ?? "");
+    Array.from(picker.element.querySelectorAll(selector))
+      .filter((el) => !el.closest("[hidden]"))
+      .map((el) => el.textContent?.trim() ?? "");
   return { picker, parent, asks, locates, field: q("#edit_city") as HTMLInputElement, q, texts };
 }
 

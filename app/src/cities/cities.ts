@@ -40,8 +40,13 @@ export type CityFlags = Flags<typeof FLAGS>;
  */
 const HEADING_PX = 32;
 const ROW_PX = 45;
-/** Result rows made at first; each time the end of them comes near, twice as many more. */
-const RESULT_BATCH = 40;
+/** Rows of a letter group per block (see cityChunks; the block heights are in cities.css). */
+const CHUNK_ROWS = 16;
+/**
+ * Result rows made at first: about one and a half screens, so a key release makes only what can
+ * be seen; each time the end of them comes near, twice as many more.
+ */
+const RESULT_MIN = 8;
 
 /** Height of one index entry, and the bar's padding above and below its entries, in px. */
 export const INDEX_ENTRY_PX = 20;
@@ -78,22 +83,38 @@ const crossGlyph = svg`<svg viewBox="0 0 16 16" width="16" height="16" aria-hidd
 /**
  * `show_*` flags bound to one element each. The picker holds thousands of rows, so it does not
  * look its flagged elements up under the whole screen on every change, as a general binding would.
+ * An element may be shown and hidden its own way (`toggle`) instead of through `hidden`.
  */
 function elementFlags<T extends Record<string, boolean>>(
   initial: T,
   elements: { [K in keyof T]: HTMLElement },
+  toggle: Partial<Record<keyof T, (el: HTMLElement, shown: boolean) => void>> = {},
 ): Flags<T> {
   const values: Record<string, boolean> = { ...initial };
-  for (const [key, value] of Object.entries(values)) elements[key].hidden = !value;
+  const apply = (key: string, shown: boolean) => {
+    const own = toggle[key as keyof T];
+    if (own) own(elements[key], shown);
+    else if (elements[key].hidden === shown) elements[key].hidden = !shown;
+  };
+  for (const [key, value] of Object.entries(values)) apply(key, value);
   return new Proxy(values, {
     set(target, key, value) {
       if (typeof key !== "string" || !Object.hasOwn(elements, key)) return false;
       const b = Boolean(value);
       target[key] = b;
-      if (elements[key].hidden === b) elements[key].hidden = !b;
+      apply(key, b);
       return true;
     },
   }) as Flags<T>;
+}
+
+/**
+ * The city list is hidden without `hidden` (which takes an element out of the layout): it stays
+ * laid out, invisible and out of reach of focus and screen readers, so showing it again after a
+ * search costs no rebuilding of thousands of rows.
+ */
+function toggleList(el: HTMLElement, shown: boolean): void {
+  el.classList.toggle("cityListHidden", !shown);
 }
 
 /** One button or row per city; the record is looked up by the row's index in `cities`. */
@@ -103,11 +124,22 @@ function cityButtons(cities: readonly CityRecord[]) {
   );
 }
 
-function cityRows(cities: readonly CityRecord[], from: number) {
-  return cities.map(
-    (c, i) =>
-      html`<li><button type="button" class="cityRow" data-i=${from + i}>${text(c.city_name)}</button></li>`,
-  );
+/**
+ * A letter group's rows in blocks of CHUNK_ROWS. Each block is skipped by style, layout and
+ * paint while it is out of view (its height is known), so a long group costs what is on screen.
+ */
+function cityChunks(cities: readonly CityRecord[], from: number) {
+  const chunks = [];
+  for (let k = 0; k < cities.length; k += CHUNK_ROWS) {
+    const part = cities.slice(k, k + CHUNK_ROWS);
+    chunks.push(
+      html`<div class=${part.length === CHUNK_ROWS ? "cityChunk" : `cityChunk cityChunk${part.length}`}>${part.map(
+        (c, i) =>
+          html`<div role="listitem"><button type="button" class="cityRow" data-i=${from + k + i}>${text(c.city_name)}</button></div>`,
+      )}</div>`,
+    );
+  }
+  return chunks;
 }
 
 function indexEntries(entries: readonly IndexEntry[]) {
@@ -131,8 +163,6 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   content.className = "cityContent";
   const root = panel({ top, content });
   root.classList.add("secondaryScreen", "cityScreen");
-  /** The panel's content area, which scrolls. */
-  const scroller = content.parentElement as HTMLElement;
   const indexBar = document.createElement("nav");
   indexBar.id = "divCitiesIndex";
   indexBar.className = "cityIndex";
@@ -197,6 +227,11 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   const gpsIndex = find("divGPSCityIndex");
   const hotIndex = find("divHotCitiesIndex");
   const allIndex = find("divAllCitiesIndex");
+  // The city list and the results scroll each on their own, one above the other: the list keeps
+  // its layout and its place while a search shows (it is only made invisible), so going back to
+  // it costs no layout.
+  const scroller = find("divContent");
+  const resultScroller = resultList;
   const flags = elementFlags(
     { ...FLAGS },
     {
@@ -205,6 +240,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       show_cities_index: indexBar,
       show_search_result: resultList,
     },
+    { show_all_cities: toggleList },
   );
 
   // What each container shows, looked up by a row's index.
@@ -215,18 +251,24 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   /** The letter groups shown, and whether their rows have been made yet. */
   let letterGroups: { letter: string; from: number; cities: CityRecord[]; filled: boolean }[] = [];
   let sectionObserver: IntersectionObserver | null = null;
+  // Read when the screen is reset or resized, not on a key release: reading the window's size
+  // lays the page out.
+  let firstResults = RESULT_MIN;
+  const measureResults = () => {
+    firstResults = Math.max(RESULT_MIN, Math.ceil((1.5 * screenHeight()) / ROW_PX));
+  };
   /** How many result rows are made; more follow as the list is scrolled. */
-  let resultsShown = RESULT_BATCH;
+  let resultsShown = RESULT_MIN;
   let moreObserver: IntersectionObserver | null = null;
   /** The list of the last delivery; the filter runs over it. */
   let groups: CityGroup[] | null = null;
   let searchText = "";
   /** The field's text when the filter last ran; null once the clear control has emptied it. */
   let filteredText: string | null = "";
-  /** Where the city list was scrolled to when a search took its place. */
-  let listScrollTop = 0;
   /** Set while the picker slides away after a choice or the return control. */
   let leaving = false;
+  /** Whether the results were scrolled away from their top (only then is the scroll reset). */
+  let resultsScrolled = false;
   let leavingTimer: number | null = null;
 
   const delegate = (container: HTMLElement, records: () => CityRecord[]) => {
@@ -241,6 +283,13 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   delegate(hotSection, () => hotCities);
   delegate(allSection, () => letterCities);
   delegate(resultList, () => results);
+  resultScroller.addEventListener(
+    "scroll",
+    () => {
+      resultsScrolled = true;
+    },
+    { passive: true },
+  );
 
   const entryCount = () => indexBar.querySelectorAll(".cityIndexEntry").length;
 
@@ -249,8 +298,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     if (!g || g.filled) return;
     g.filled = true;
     const section = allSection.children[i] as HTMLElement | undefined;
-    const rows = section?.querySelector("ul");
-    if (rows) render(cityRows(g.cities, g.from), rows);
+    const rows = section?.querySelector<HTMLElement>(".cityRows");
+    if (rows) render(cityChunks(g.cities, g.from), rows);
     if (section) sectionObserver?.unobserve(section);
   };
   /** Makes the rows of group i and of those after it, until about two screens are filled. */
@@ -262,16 +311,45 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     }
   };
 
+  // Result rows are made once and kept: a key release only changes the texts of the rows it
+  // shows and hides the rows it does not need, instead of making and removing rows.
+  const resultRows: { li: HTMLLIElement; name: Text }[] = [];
+  const sentinel = document.createElement("li");
+  sentinel.className = "cityMore";
+  sentinel.setAttribute("aria-hidden", "true");
+  sentinel.hidden = true;
+  resultList.append(sentinel);
+  const resultRow = (i: number) => {
+    while (resultRows.length <= i) {
+      const li = document.createElement("li");
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "cityRow";
+      button.dataset.i = String(resultRows.length);
+      const name = document.createTextNode("");
+      button.append(name);
+      li.append(button);
+      resultList.insertBefore(li, sentinel);
+      resultRows.push({ li, name });
+    }
+    return resultRows[i];
+  };
   const drawResults = () => {
-    moreObserver?.disconnect();
-    const shownRows = results.slice(0, resultsShown);
-    const more = results.length > shownRows.length;
-    render(
-      html`${cityRows(shownRows, 0)}${more ? html`<li class="cityMore" aria-hidden="true"></li>` : null}`,
-      resultList,
-    );
-    const sentinel = more ? resultList.querySelector(".cityMore") : null;
-    if (!sentinel) return;
+    const count = Math.min(results.length, resultsShown);
+    for (let i = 0; i < count; i++) {
+      const row = resultRow(i);
+      const name = text(results[i].city_name);
+      if (row.name.data !== name) row.name.data = name;
+      if (row.li.hidden) row.li.hidden = false;
+    }
+    for (let i = count; i < resultRows.length && !resultRows[i].li.hidden; i++)
+      resultRows[i].li.hidden = true;
+    const more = results.length > count;
+    sentinel.hidden = !more;
+    if (!more) {
+      moreObserver?.unobserve(sentinel);
+      return;
+    }
     if (typeof IntersectionObserver !== "function") {
       resultsShown = results.length;
       drawResults();
@@ -280,16 +358,18 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     moreObserver ??= new IntersectionObserver(
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
-        resultsShown += RESULT_BATCH * 2;
+        resultsShown *= 3;
         drawResults();
       },
-      { root: scroller, rootMargin: "200% 0px" },
+      { root: resultScroller, rootMargin: "50% 0px" },
     );
+    // Observed afresh, so that a sentinel still in reach after more rows reports again.
+    moreObserver.unobserve(sentinel);
     moreObserver.observe(sentinel);
   };
   const runFilter = () => {
     results = groups && searchText !== "" ? filterCities(groups, searchText) : [];
-    resultsShown = RESULT_BATCH;
+    resultsShown = firstResults;
     drawResults();
   };
 
@@ -325,6 +405,9 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       flags.show_cities_index = true;
       flags.show_search_result = false;
       scroller.scrollTop = 0;
+      resultScroller.scrollTop = 0;
+      resultsScrolled = false;
+      measureResults();
       locater.getCurrentCity((city) => picker.createGPSCityItem(city));
       engine?.prepareData("citys", (list) => picker.buildContentByCitiesData(list));
     },
@@ -378,7 +461,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
             data-g=${i}
           >
             <h2 class="cityHeading" data-anchor=${g.letter}>${g.letter}</h2>
-            <ul class="cityRows"></ul>
+            <div class="cityRows" role="list"></div>
           </section>`,
         ),
         allSection,
@@ -424,22 +507,23 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
 
     editKeywordKeyup() {
       const show = field.value.length > 0;
-      // Results start at their top; the list comes back where it was left.
-      const toResults = show && flags.show_all_cities;
-      const toList = !show && !flags.show_all_cities;
-      if (toResults) listScrollTop = scroller.scrollTop;
       flags.show_clear_btn = show;
       flags.show_all_cities = !show;
       flags.show_cities_index = !show;
       flags.show_search_result = show;
       searchText = field.value;
       filteredText = searchText;
-      if (show) scroller.scrollTop = 0;
-      else if (toList) scroller.scrollTop = listScrollTop;
+      // Results start at their top; the list stays where it was left.
+      const scrollAfter = () => {
+        if (show && resultsScrolled) resultScroller.scrollTop = 0;
+        resultsScrolled = false;
+      };
       if (groups) {
         runFilter();
+        scrollAfter();
         return;
       }
+      scrollAfter();
       // No list yet (the last ask got none): ask again; queued answers all read the last text.
       engine?.prepareData("citys", (list) => {
         if (!groups && Array.isArray(list)) picker.buildContentByCitiesData(list);
@@ -491,7 +575,9 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   // entries would lie below the screen's edge.
   if (typeof ResizeObserver === "function")
     new ResizeObserver(() => {
-      if (screenHeight() > 0) picker.resetIndexPos();
+      if (screenHeight() <= 0) return;
+      picker.resetIndexPos();
+      measureResults();
     }).observe(root);
   return picker;
 }
