@@ -27,26 +27,39 @@ interface Keys {
   fpinyin: string;
 }
 
-/** The letter groups of a list with their cities' texts, worked out once per list. */
-const prepared = new WeakMap<readonly CityGroup[], Keys[][]>();
+/**
+ * A letter group's cities with their texts, and the first characters those texts begin with:
+ * a group none of whose texts begins with the search text's first character has no hit.
+ */
+interface GroupKeys {
+  cities: Keys[];
+  firsts: Set<string>;
+}
 
-function letterGroupKeys(groups: readonly CityGroup[]): Keys[][] {
+/** The letter groups of a list with their cities' texts, worked out once per list. */
+const prepared = new WeakMap<readonly CityGroup[], GroupKeys[]>();
+
+function letterGroupKeys(groups: readonly CityGroup[]): GroupKeys[] {
   let keys = prepared.get(groups);
   if (!keys) {
     keys = groups
       .filter((g) => !isHotGroup(g))
-      .map((g) =>
-        g.cities.filter(isCity).map((city) => {
+      .map((g) => {
+        const firsts = new Set<string>();
+        const cities = g.cities.filter(isCity).map((city) => {
           const name = text(city.city_name);
-          return {
+          const k = {
             city,
             name,
             lowerName: name.toLowerCase(),
             pinyin: text(city.city_pinyin).toLowerCase(),
             fpinyin: text(city.city_fpinyin).toLowerCase(),
           };
-        }),
-      );
+          for (const t of [k.lowerName, k.pinyin, k.fpinyin]) if (t !== "") firsts.add(t[0]);
+          return k;
+        });
+        return { cities, firsts };
+      });
     prepared.set(groups, keys);
   }
   return keys;
@@ -63,8 +76,11 @@ export function filterCities(groups: readonly CityGroup[], searchText: string): 
   const found: CityRecord[] = [];
   if (searchText === "") return found;
   const lower = searchText.toLowerCase();
+  // Every kind of hit implies that a lower-cased text begins with the lower-cased search text.
+  const first = lower[0];
   for (const group of letterGroupKeys(groups)) {
-    for (const k of group) {
+    if (!group.firsts.has(first)) continue;
+    for (const k of group.cities) {
       if (k.name === searchText) {
         found.push(k.city);
         break;
