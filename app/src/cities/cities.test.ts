@@ -242,6 +242,30 @@ describe("city picker", () => {
     }
   });
 
+  it("a long list makes the rows near the top at once and every other row while idle", () => {
+    vi.useFakeTimers();
+    try {
+      const long: CityGroup[] = ["A", "B", "C"].map((letter, g) => ({
+        city_fletter: letter,
+        cities: Array.from({ length: 50 }, (_, i) => ({ city_id: g * 100 + i, city_name: `${letter}${i}` })),
+      }));
+      h.asks[0](long);
+      const made = () => h.texts("#divAllCities .cityRow");
+      // Two screens of 667 px: 32 px of heading and 29 rows of 45 px, in blocks of 16.
+      expect(made()).toEqual(long[0].cities.slice(0, 32).map((c) => c.city_name));
+      // Every group and block has its height before its rows are made.
+      const groups = Array.from(h.picker.element.querySelectorAll<HTMLElement>(".cityLetterGroup"));
+      expect(groups.map((el) => el.style.height)).toEqual(["2282px", "2282px", "2282px"]);
+      vi.advanceTimersByTime(10_000);
+      expect(made()).toEqual(long.flatMap((g) => g.cities.map((c) => c.city_name)));
+      // A row hands on its own record.
+      h.q('#divAllCities .cityRow[data-i="120"]').click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledWith(long[2].cities[20]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("choosing a search result, and the return control, reset the field and the lists", () => {
     h.asks[0](LIST);
     type(h, "as");

@@ -40,8 +40,11 @@ export type CityFlags = Flags<typeof FLAGS>;
  */
 const HEADING_PX = 32;
 const ROW_PX = 45;
-/** Rows of a letter group per block (see cityChunks; the block heights are in cities.css). */
+/** Rows of a letter group per block (see chunkShells; the block heights are in cities.css). */
 const CHUNK_ROWS = 16;
+/** While the page is idle, blocks of rows not made yet are made, this many every IDLE_MS. */
+const IDLE_CHUNKS = 2;
+const IDLE_MS = 50;
 /**
  * Result rows made at first: about one and a half screens, so a key release makes only what can
  * be seen; each time the end of them comes near, twice as many more.
@@ -58,6 +61,17 @@ export const INDEX_OFFSET_PX = 46;
 const LEAVING_MS = 2 * SLIDE_MS;
 /** Room the index bar leaves free of the screen's height: title bar, search row and a margin. */
 const INDEX_RESERVED_PX = 120;
+
+interface LetterGroup {
+  letter: string;
+  /** Index of the group's first city among all letter cities. */
+  from: number;
+  cities: CityRecord[];
+  /** The group's blocks of rows, once made. */
+  chunks: HTMLElement[] | null;
+  /** The blocks whose rows are made. */
+  filled: Set<number>;
+}
 
 interface IndexEntry {
   anchor: string;
@@ -125,21 +139,26 @@ function cityButtons(cities: readonly CityRecord[]) {
 }
 
 /**
- * A letter group's rows in blocks of CHUNK_ROWS. Each block is skipped by style, layout and
- * paint while it is out of view (its height is known), so a long group costs what is on screen.
+ * A letter group's rows come in blocks of CHUNK_ROWS, each with its height from the start (see
+ * cities.css). A block is skipped by style, layout and paint while out of view, so a long group
+ * costs what is on screen; its rows are made when it comes near, or when the page is idle.
  */
-function cityChunks(cities: readonly CityRecord[], from: number) {
-  const chunks = [];
-  for (let k = 0; k < cities.length; k += CHUNK_ROWS) {
-    const part = cities.slice(k, k + CHUNK_ROWS);
-    chunks.push(
-      html`<div class=${part.length === CHUNK_ROWS ? "cityChunk" : `cityChunk cityChunk${part.length}`}>${part.map(
-        (c, i) =>
-          html`<div role="listitem"><button type="button" class="cityRow" data-i=${from + k + i}>${text(c.city_name)}</button></div>`,
-      )}</div>`,
+function chunkShells(g: number, count: number) {
+  const shells = [];
+  for (let k = 0; k * CHUNK_ROWS < count; k++) {
+    const rows = Math.min(CHUNK_ROWS, count - k * CHUNK_ROWS);
+    shells.push(
+      html`<div class=${rows === CHUNK_ROWS ? "cityChunk" : `cityChunk cityChunk${rows}`} data-g=${g} data-c=${k}></div>`,
     );
   }
-  return chunks;
+  return shells;
+}
+
+function chunkRows(cities: readonly CityRecord[], from: number) {
+  return cities.map(
+    (c, i) =>
+      html`<div role="listitem"><button type="button" class="cityRow" data-i=${from + i}>${text(c.city_name)}</button></div>`,
+  );
 }
 
 function indexEntries(entries: readonly IndexEntry[]) {
@@ -249,13 +268,17 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   let letterCities: CityRecord[] = [];
   let results: CityRecord[] = [];
   /** The letter groups shown, and whether their rows have been made yet. */
-  let letterGroups: { letter: string; from: number; cities: CityRecord[]; filled: boolean }[] = [];
-  let sectionObserver: IntersectionObserver | null = null;
+  let letterGroups: LetterGroup[] = [];
+  /** Reports groups and blocks of rows that come near the visible part of the list. */
+  let nearObserver: IntersectionObserver | null = null;
+  let idleTimer: number | null = null;
   // Read when the screen is reset or resized, not on a key release: reading the window's size
   // lays the page out.
+  let screenH = 0;
   let firstResults = RESULT_MIN;
-  const measureResults = () => {
-    firstResults = Math.max(RESULT_MIN, Math.ceil((1.5 * screenHeight()) / ROW_PX));
+  const measure = () => {
+    screenH = screenHeight();
+    firstResults = Math.max(RESULT_MIN, Math.ceil((1.5 * screenH) / ROW_PX));
   };
   /** How many result rows are made; more follow as the list is scrolled. */
   let resultsShown = RESULT_MIN;
@@ -293,22 +316,61 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
 
   const entryCount = () => indexBar.querySelectorAll(".cityIndexEntry").length;
 
-  const fillGroup = (i: number) => {
+  /** Makes the (empty) blocks of group i; those that come near get their rows. */
+  const makeChunks = (i: number) => {
     const g = letterGroups[i];
-    if (!g || g.filled) return;
-    g.filled = true;
+    if (!g || g.chunks) return g?.chunks ?? [];
     const section = allSection.children[i] as HTMLElement | undefined;
     const rows = section?.querySelector<HTMLElement>(".cityRows");
-    if (rows) render(cityChunks(g.cities, g.from), rows);
-    if (section) sectionObserver?.unobserve(section);
+    if (!section || !rows) return [];
+    render(chunkShells(i, g.cities.length), rows);
+    g.chunks = Array.from(rows.children) as HTMLElement[];
+    nearObserver?.unobserve(section);
+    for (const el of g.chunks) nearObserver?.observe(el);
+    return g.chunks;
   };
-  /** Makes the rows of group i and of those after it, until about two screens are filled. */
+  const fillChunk = (i: number, k: number) => {
+    const el = makeChunks(i)[k];
+    const g = letterGroups[i];
+    if (!el || g.filled.has(k)) return;
+    g.filled.add(k);
+    const from = k * CHUNK_ROWS;
+    render(chunkRows(g.cities.slice(from, from + CHUNK_ROWS), g.from + from), el);
+    nearObserver?.unobserve(el);
+  };
+  /** Makes the rows from the top of group i on, until about two screens are filled. */
   const fillFrom = (i: number) => {
     let height = 0;
-    for (let k = i; k < letterGroups.length && height < 2 * screenHeight(); k++) {
-      fillGroup(k);
-      height += HEADING_PX + letterGroups[k].cities.length * ROW_PX;
+    for (let gi = i; gi < letterGroups.length && height < 2 * screenH; gi++) {
+      height += HEADING_PX;
+      const n = letterGroups[gi].cities.length;
+      for (let k = 0; k * CHUNK_ROWS < n && height < 2 * screenH; k++) {
+        fillChunk(gi, k);
+        height += Math.min(CHUNK_ROWS, n - k * CHUNK_ROWS) * ROW_PX;
+      }
     }
+  };
+  /**
+   * Rows not made yet are made a few blocks at a time while nothing else happens, so that every
+   * city is soon reachable by keyboard and screen reader, not only those scrolled near.
+   */
+  const fillWhenIdle = () => {
+    if (idleTimer !== null) cancelTimer(idleTimer);
+    idleTimer = startTimer(IDLE_MS, () => {
+      idleTimer = null;
+      // A search shows: its keys come first; the list is hidden meanwhile.
+      if (!flags.show_all_cities) return fillWhenIdle();
+      let made = 0;
+      for (let gi = 0; gi < letterGroups.length && made < IDLE_CHUNKS; gi++) {
+        const g = letterGroups[gi];
+        for (let k = 0; k * CHUNK_ROWS < g.cities.length && made < IDLE_CHUNKS; k++) {
+          if (g.filled.has(k)) continue;
+          fillChunk(gi, k);
+          made++;
+        }
+      }
+      if (made > 0) fillWhenIdle();
+    });
   };
 
   // Result rows are made once and kept: a key release only changes the texts of the rows it
@@ -407,7 +469,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       scroller.scrollTop = 0;
       resultScroller.scrollTop = 0;
       resultsScrolled = false;
-      measureResults();
+      measure();
       locater.getCurrentCity((city) => picker.createGPSCityItem(city));
       engine?.prepareData("citys", (list) => picker.buildContentByCitiesData(list));
     },
@@ -451,8 +513,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         hotSection,
       );
       // Each group's box has its final height at once; its rows are made when it comes near.
-      sectionObserver?.disconnect();
-      letterGroups = letters.map((g) => ({ ...g, filled: false }));
+      nearObserver?.disconnect();
+      letterGroups = letters.map((g) => ({ ...g, chunks: null, filled: new Set<number>() }));
       render(null, allSection);
       render(
         letterGroups.map(
@@ -470,19 +532,24 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       const sections = Array.from(allSection.querySelectorAll<HTMLElement>(".cityLetterGroup"));
       for (const [i, el] of sections.entries())
         el.style.setProperty("height", `${HEADING_PX + letterGroups[i].cities.length * ROW_PX}px`);
-      fillFrom(0);
       if (typeof IntersectionObserver === "function") {
-        sectionObserver = new IntersectionObserver(
+        nearObserver = new IntersectionObserver(
           (entries) => {
-            for (const e of entries)
-              if (e.isIntersecting) fillGroup(Number((e.target as HTMLElement).dataset.g));
+            for (const e of entries) {
+              if (!e.isIntersecting) continue;
+              const { g, c } = (e.target as HTMLElement).dataset;
+              if (c === undefined) makeChunks(Number(g));
+              else fillChunk(Number(g), Number(c));
+            }
           },
           { root: scroller, rootMargin: "200% 0px" },
         );
-        for (const [i, el] of sections.entries()) if (!letterGroups[i].filled) sectionObserver.observe(el);
+        fillFrom(0);
+        for (const [i, el] of sections.entries()) if (!letterGroups[i].chunks) nearObserver.observe(el);
+        fillWhenIdle();
       } else {
-        letterGroups.forEach((_g, i) => {
-          fillGroup(i);
+        letterGroups.forEach((g, i) => {
+          for (let k = 0; k * CHUNK_ROWS < g.cities.length; k++) fillChunk(i, k);
         });
       }
       render(indexEntries(hasHot ? [{ anchor: "hot_cities", label: "热门" }] : []), hotIndex);
@@ -577,7 +644,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     new ResizeObserver(() => {
       if (screenHeight() <= 0) return;
       picker.resetIndexPos();
-      measureResults();
+      measure();
     }).observe(root);
   return picker;
 }
