@@ -61,14 +61,15 @@ test.describe("search", () => {
     const first = items(page).first();
     await expect(first.locator(".resultDesc")).not.toBeEmpty();
     await expect(first.locator(".resultOffer").first()).not.toBeEmpty();
-    const icon = await first.locator(".resultIcon").evaluate((img) => {
-      const el = img as HTMLImageElement;
-      const r = el.getBoundingClientRect();
-      const area = el.parentElement?.getBoundingClientRect();
-      return { w: r.width, h: r.height, aw: area?.width, ah: area?.height, loaded: el.naturalWidth > 0 };
-    });
-    // 4 em in a 7.5 em × 5 em area (16 px type).
-    expect(icon).toEqual({ w: 64, h: 64, aw: 120, ah: 80, loaded: true });
+    const icon = () =>
+      first.locator(".resultIcon").evaluate((img) => {
+        const el = img as HTMLImageElement;
+        const r = el.getBoundingClientRect();
+        const area = el.parentElement?.getBoundingClientRect();
+        return { w: r.width, h: r.height, aw: area?.width, ah: area?.height, loaded: el.naturalWidth > 0 };
+      });
+    // 4 em in a 7.5 em × 5 em area (16 px type); the picture follows the texts' first frame.
+    await expect.poll(icon).toEqual({ w: 64, h: 64, aw: 120, ah: 80, loaded: true });
     await snap(page, testInfo, "search-results");
     expect(await storedHistory(page)).toEqual([{ key: "外卖" }]);
 

@@ -53,7 +53,7 @@ function setUp(): Harness {
   // What the screen shows: rows kept hidden for later use are not part of it.
   const texts = (selector: string) =>
     Array.from(picker.element.querySelectorAll(selector))
-      .filter((el) => !el.closest("[hidden]"))
+      .filter((el) => !el.closest("[hidden], .cityHidden"))
       .map((el) => el.textContent?.trim() ?? "");
   return { picker, parent, asks, locates, field: q("#edit_city") as HTMLInputElement, q, texts };
 }
@@ -63,7 +63,8 @@ function type(h: Harness, value: string): void {
   h.field.dispatchEvent(new KeyboardEvent("keyup", { key: value.slice(-1) || "Backspace" }));
 }
 
-const shown = (el: HTMLElement) => !el.hidden;
+/** Shown: neither `hidden` nor made invisible (the picker keeps the lists it swaps laid out). */
+const shown = (el: HTMLElement) => !el.hidden && !el.classList.contains("cityHidden");
 
 describe("city picker", () => {
   let h: Harness;
@@ -186,7 +187,8 @@ describe("city picker", () => {
     for (const answer of h.asks.slice(1)) answer(LIST);
     expect(h.texts("#divSearchResult .cityRow")).toEqual(["鞍山"]);
     // The list that came also fills the sections hidden behind the results.
-    expect(h.texts("#divAllCities .cityRow")).toEqual(["鞍山", "<b>包头</b>"]);
+    const hidden = h.picker.element.querySelectorAll("#divAllCities .cityRow");
+    expect(Array.from(hidden, (el) => el.textContent)).toEqual(["鞍山", "<b>包头</b>"]);
     // Now the list is held: no further asks.
     type(h, "b");
     expect(h.asks).toHaveLength(4);

@@ -46,10 +46,12 @@ const CHUNK_ROWS = 16;
 const IDLE_CHUNKS = 2;
 const IDLE_MS = 50;
 /**
- * Result rows made at first: about one and a half screens, so a key release makes only what can
- * be seen; each time the end of them comes near, twice as many more.
+ * Result rows shown at first: a screen's height of them (the results area is lower than the
+ * screen), so a key release touches only what can be seen; each time the end of them comes
+ * within RESULT_AHEAD_PX of the visible part, three times as many.
  */
 const RESULT_MIN = 8;
+const RESULT_AHEAD_PX = 60;
 
 /** Height of one index entry, and the bar's padding above and below its entries, in px. */
 export const INDEX_ENTRY_PX = 20;
@@ -123,12 +125,12 @@ function elementFlags<T extends Record<string, boolean>>(
 }
 
 /**
- * The city list is hidden without `hidden` (which takes an element out of the layout): it stays
- * laid out, invisible and out of reach of focus and screen readers, so showing it again after a
- * search costs no rebuilding of thousands of rows.
+ * The city list, the index bar and the results are hidden without `hidden` (which takes an
+ * element out of the layout): they stay laid out, invisible and out of reach of pointer, focus
+ * and screen readers, so a key release that swaps them rebuilds nothing.
  */
-function toggleList(el: HTMLElement, shown: boolean): void {
-  el.classList.toggle("cityListHidden", !shown);
+function toggleVisibility(el: HTMLElement, shown: boolean): void {
+  el.classList.toggle("cityHidden", !shown);
 }
 
 /** One button or row per city; the record is looked up by the row's index in `cities`. */
@@ -259,7 +261,11 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       show_cities_index: indexBar,
       show_search_result: resultList,
     },
-    { show_all_cities: toggleList },
+    {
+      show_all_cities: toggleVisibility,
+      show_cities_index: toggleVisibility,
+      show_search_result: toggleVisibility,
+    },
   );
 
   // What each container shows, looked up by a row's index.
@@ -278,7 +284,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   let firstResults = RESULT_MIN;
   const measure = () => {
     screenH = screenHeight();
-    firstResults = Math.max(RESULT_MIN, Math.ceil((1.5 * screenH) / ROW_PX));
+    firstResults = Math.max(RESULT_MIN, Math.ceil(screenH / ROW_PX));
   };
   /** How many result rows are made; more follow as the list is scrolled. */
   let resultsShown = RESULT_MIN;
@@ -423,7 +429,9 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
         resultsShown *= 3;
         drawResults();
       },
-      { root: resultScroller, rootMargin: "50% 0px" },
+      // Close enough that scrolling finds the next rows made, not so close that the rows of
+      // one screen already reach it.
+      { root: resultScroller, rootMargin: `${RESULT_AHEAD_PX}px 0px` },
     );
     // Observed afresh, so that a sentinel still in reach after more rows reports again.
     moreObserver.unobserve(sentinel);

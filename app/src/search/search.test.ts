@@ -211,6 +211,44 @@ describe("search answers", () => {
     expect(h.panels()).toMatchObject({ results: false, noResult: false });
   });
 
+  it("draws a long answer's texts a window first, then its pictures and the rest a slice a frame", () => {
+    vi.useFakeTimers();
+    try {
+      const h = setUp();
+      h.screen.resetPage();
+      press(h, "Enter", "长");
+      const many = Array.from({ length: 50 }, (_, i) => result(i + 1));
+      h.searches[0].answer(many);
+      const first = h.texts(".resultDesc");
+      expect(first.length).toBeGreaterThanOrEqual(3);
+      expect(first.length).toBeLessThan(50);
+      // Pictures are asked for after the first frame; their boxes are there from the start.
+      const icons = () =>
+        Array.from(h.screen.element.querySelectorAll(".resultIcon"), (img) => img.getAttribute("src"));
+      expect(icons()).toEqual(first.map(() => null));
+      vi.advanceTimersByTime(2000);
+      expect(h.texts(".resultDesc")).toEqual(many.map((r) => r.service.service_desc));
+      expect(icons()).toEqual(many.map((r) => r.service.service_icon));
+
+      press(h, "Enter", "又长");
+      h.searches[1].answer(many);
+      const shown = h.texts(".resultDesc").length;
+      press(h, "Enter", "短");
+      h.searches[2].answer([result(99)]);
+      vi.advanceTimersByTime(2000);
+      expect(shown).toBeLessThan(50);
+      expect(h.texts(".resultDesc")).toEqual(["描述99"]);
+      // A reset drops what was still to come too.
+      press(h, "Enter", "再长");
+      h.searches[3].answer(many);
+      h.q(".searchReturn").click();
+      vi.advanceTimersByTime(2000);
+      expect(h.texts(".resultDesc")).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows only the hot keywords asked for by the latest reset", () => {
     const h = setUp();
     h.screen.resetPage();

@@ -1,8 +1,9 @@
-import { html, render, svg } from "lit-html";
+import { html, nothing, render, svg } from "lit-html";
 import "./search.css";
 import { getAppInfo } from "../common/appdata.ts";
 import { text } from "../common/display.ts";
 import { requestHotKeywords, requestSearchService, type SearchResultRecord } from "../common/records.ts";
+import { afterFrame } from "../main/shared/afterFrame.ts";
 import { hasNativeShell } from "../platform/device.ts";
 import { bindFlags, type Flags } from "../platform/flags.ts";
 import { onDeviceReady, onPageBuilt } from "../platform/lifecycle.ts";
@@ -25,6 +26,15 @@ export interface SearchDeps {
   /** The top bar leaves room for the iOS status bar (decided once, when the screen is made). */
   ios?: boolean;
 }
+
+/**
+ * An answer's first frame shows the items that fill the visible part of the list (at least
+ * RESULT_FIRST, then RESULT_STEP at a time until they reach its bottom); the others follow in
+ * slices of RESULT_SLICE, a frame apart, each well within a frame.
+ */
+const RESULT_FIRST = 3;
+const RESULT_STEP = 2;
+const RESULT_SLICE = 6;
 
 const FLAGS = {
   show_clear_btn: false,
@@ -64,16 +74,23 @@ function isShownResult(value: unknown): value is SearchResultRecord {
   return nonEmptyText(service.service_icon) && text(service.service_desc) !== "";
 }
 
-/** One result: icon (with its badge) and description, then one line per offer. */
-export function createSearchResultItem(rec: SearchResultRecord, index: number) {
+/**
+ * One result: icon (with its badge) and description, then one line per offer. Without
+ * `pictures` the icon boxes stay empty (their size is fixed), to be filled by the next render.
+ */
+export function createSearchResultItem(rec: SearchResultRecord, index: number, pictures = true) {
   const s = rec.service;
   const offers = Array.isArray(rec.concede) ? rec.concede : [];
   return html`<li>
     <button type="button" class="resultItem" data-i=${index}>
       <span class="resultHead">
         <span class="resultIconArea">
-          <img class="resultIcon" src=${s.service_icon ?? ""} alt=${text(s.service_name)} loading="lazy" />
-          ${nonEmptyText(s.recommend_icon) ? html`<img class="resultBadge" src=${s.recommend_icon} alt="" />` : null}
+          <img class="resultIcon" src=${pictures ? (s.service_icon ?? "") : nothing} alt=${text(s.service_name)} loading="lazy" />
+          ${
+            nonEmptyText(s.recommend_icon)
+              ? html`<img class="resultBadge" src=${pictures ? s.recommend_icon : nothing} alt="" />`
+              : null
+          }
         </span>
         <span class="resultDesc">${text(s.service_desc)}</span>
       </span>
@@ -151,11 +168,21 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
   const hotBox = content.querySelector(".hot_search_box") as HTMLElement;
   const historyBox = content.querySelector(".history_items_box") as HTMLElement;
   const resultBox = content.querySelector(".result_list_box") as HTMLElement;
+  /** The panel's content area, which scrolls. */
+  const scrollArea = content.parentElement as HTMLElement;
   const flags = bindFlags(root, { ...FLAGS });
 
   let hot: string[] = [];
   let history: string[] = [];
   let results: SearchResultRecord[] = [];
+  /** How many of the results are drawn; the rest follow after the next frames. */
+  let drawn = 0;
+  /**
+   * The first frame of an answer draws its texts; the pictures are asked for after it (asking
+   * for them is much of a frame's work, and they arrive later anyway).
+   */
+  let pictures = false;
+  let cancelSlice: (() => void) | null = null;
   /** Ticket of the search whose answer may be shown; a reset or a new search takes a new one. */
   let searchTicket = 0;
   /** Ticket of the hot keywords request whose answer may be shown. */
@@ -177,9 +204,28 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
     );
   const drawResults = () =>
     render(
-      results.map((r, i) => createSearchResultItem(r, i)),
+      results.slice(0, drawn).map((r, i) => createSearchResultItem(r, i, pictures)),
       resultBox,
     );
+  /** Drops the results and any slice of them still to come (a newer answer or a reset). */
+  const clearResults = () => {
+    cancelSlice?.();
+    cancelSlice = null;
+    results = [];
+    drawn = 0;
+    pictures = false;
+    drawResults();
+  };
+  const nextSlice = () => {
+    cancelSlice = afterFrame(() => {
+      cancelSlice = null;
+      // The pictures of what is drawn first, then the next slice, with theirs.
+      if (pictures) drawn = Math.min(results.length, drawn + RESULT_SLICE);
+      pictures = true;
+      drawResults();
+      if (drawn < results.length) nextSlice();
+    });
+  };
 
   const pick = (keyword: string) => {
     field.value = keyword;
@@ -219,13 +265,12 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
       flags.show_no_result_pad = false;
       flags.show_result_list_pad = false;
       searchTicket++;
-      results = [];
-      drawResults();
+      clearResults();
       screen.buildSearchHistoryList();
       screen.buildHotSearchPad();
       field.value = "";
       flags.show_clear_btn = false;
-      (content.parentElement as HTMLElement).scrollTop = 0;
+      scrollArea.scrollTop = 0;
     },
 
     buildSearchHistoryList() {
@@ -257,8 +302,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
       flags.show_search_history_pad = false;
       flags.show_no_result_pad = false;
       flags.show_hot_search_pad = false;
-      results = [];
-      drawResults();
+      clearResults();
       const ticket = ++searchTicket;
       searchService(keyword, (answer) => {
         if (ticket === searchTicket) screen.buildResultListByResultData(answer);
@@ -274,8 +318,17 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
         return;
       }
       flags.show_result_list_pad = true;
+      clearResults();
       results = answer.filter(isShownResult);
+      drawn = Math.min(results.length, RESULT_FIRST);
       drawResults();
+      // Each look lays out only the items added since the last one.
+      const bottom = scrollArea.getBoundingClientRect().bottom;
+      while (drawn < results.length && resultBox.getBoundingClientRect().bottom < bottom) {
+        drawn = Math.min(results.length, drawn + RESULT_STEP);
+        drawResults();
+      }
+      nextSlice();
     },
 
     clearEditClick() {
