@@ -440,6 +440,9 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   const runFilter = () => {
     results = groups && searchText !== "" ? filterCities(groups, searchText) : [];
     resultsShown = firstResults;
+    // An emptied field hides the results: their rows are left as they are (nothing shows them,
+    // nothing reaches them) and rewritten by the next search, so that it only changes texts.
+    if (searchText === "") return;
     drawResults();
   };
 
