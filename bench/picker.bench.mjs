@@ -187,7 +187,7 @@ try {
   const texts = keystrokes(["shanghai", "SH", "苏州", "b", "zzzz", "x.*("]);
 
   for (const { label, list } of lists) {
-    const typing = { handler: [], laidOut: [], painted: [], wall: [] };
+    const typing = { handler: [], laidOut: [], painted: [], wall: [], field: [] };
     const opening = { 1: [], [SLOWDOWN]: [] };
     const openingWall = { 1: [], [SLOWDOWN]: [] };
     for (let run = 0; run < runs; run++) {
@@ -277,6 +277,26 @@ try {
           return out;
         }, texts),
       );
+      // What the field costs by itself: its text changed and laid out, with no filter run.
+      const { events: own } = await traced(cdp, () =>
+        page.evaluate(async (all) => {
+          const field = document.getElementById("edit_city");
+          const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          for (const [i, text] of all.entries()) {
+            await new Promise((r) => setTimeout(r, 0));
+            performance.mark(`bench:f${i}`);
+            field.value = text;
+            void document.documentElement.offsetHeight;
+            performance.mark(`bench:f${i}:laid-out`);
+            await painted();
+          }
+          field.value = "";
+          field.dispatchEvent(new KeyboardEvent("keyup", { key: "Backspace" }));
+        }, texts),
+      );
+      const fieldTrace = mainThread(own);
+      for (let i = 0; i < texts.length; i++)
+        typing.field.push(fieldTrace.between(`bench:f${i}`, `bench:f${i}:laid-out`));
       const trace = mainThread(events);
       for (let i = 0; i < texts.length; i++) {
         typing.handler.push(trace.between(`bench:k${i}`, `bench:k${i}:handled`));
@@ -291,6 +311,7 @@ try {
     console.log(`    handler: ${spread(typing.handler)}`);
     console.log(`    with its style and layout: ${spread(typing.laidOut)} (wall ${ms(median(typing.wall))})`);
     console.log(`    up to its painted frame: ${spread(typing.painted)}`);
+    console.log(`    (the field alone, its new text laid out without the filter: ${spread(typing.field)})`);
     console.log(
       `  opening with the list cached, to all sections painted (goal 50 ms): main thread ${ms(median(opening[1]))} (1x), ${ms(median(opening[SLOWDOWN]))} (${SLOWDOWN}x); wall ${ms(median(openingWall[1]))} (1x), ${ms(median(openingWall[SLOWDOWN]))} (${SLOWDOWN}x)`,
     );
@@ -352,11 +373,11 @@ try {
               // ends the first figure, the one after the frame with all 50 the second.
               const tick = () => {
                 const now = performance.now();
+                if (shown && !first) first = now;
                 if (all) {
                   setTimeout(() => resolve([first - window.__answerAt, now - window.__answerAt]), 300);
                   return;
                 }
-                if (shown && !first) first = now;
                 if (!shown && items() > 0) {
                   performance.mark(`bench:shown${n}`);
                   shown = true;

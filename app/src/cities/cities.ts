@@ -413,7 +413,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     for (let i = count; i < resultRows.length && !resultRows[i].li.hidden; i++)
       resultRows[i].li.hidden = true;
     const more = results.length > count;
-    sentinel.hidden = !more;
+    // Set only when it changes: writing the same value still costs a style check.
+    if (sentinel.hidden === more) sentinel.hidden = !more;
     if (!more) {
       moreObserver?.unobserve(sentinel);
       return;
