@@ -33,7 +33,7 @@ export interface SearchDeps {
  * slices of RESULT_SLICE, a frame apart, each well within a frame.
  */
 const RESULT_FIRST = 3;
-const RESULT_STEP = 2;
+const RESULT_STEP = 1;
 const RESULT_SLICE = 6;
 
 const FLAGS = {
@@ -77,11 +77,17 @@ function isShownResult(value: unknown): value is SearchResultRecord {
 /**
  * One result: icon (with its badge) and description, then one line per offer. Without
  * `pictures` the icon boxes stay empty (their size is fixed), to be filled by the next render.
+ * A `later` item (one drawn after the first screen) is skipped by layout while out of view.
  */
-export function createSearchResultItem(rec: SearchResultRecord, index: number, pictures = true) {
+export function createSearchResultItem(
+  rec: SearchResultRecord,
+  index: number,
+  pictures = true,
+  later = false,
+) {
   const s = rec.service;
   const offers = Array.isArray(rec.concede) ? rec.concede : [];
-  return html`<li>
+  return html`<li class=${later ? "resultLater" : ""}>
     <button type="button" class="resultItem" data-i=${index}>
       <span class="resultHead">
         <span class="resultIconArea">
@@ -182,6 +188,8 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
    * for them is much of a frame's work, and they arrive later anyway).
    */
   let pictures = false;
+  /** How many items the answer's first frame drew. */
+  let firstScreen = 0;
   let cancelSlice: (() => void) | null = null;
   /** Ticket of the search whose answer may be shown; a reset or a new search takes a new one. */
   let searchTicket = 0;
@@ -204,7 +212,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
     );
   const drawResults = () =>
     render(
-      results.slice(0, drawn).map((r, i) => createSearchResultItem(r, i, pictures)),
+      results.slice(0, drawn).map((r, i) => createSearchResultItem(r, i, pictures, i >= firstScreen)),
       resultBox,
     );
   /** Drops the results and any slice of them still to come (a newer answer or a reset). */
@@ -321,6 +329,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
       clearResults();
       results = answer.filter(isShownResult);
       drawn = Math.min(results.length, RESULT_FIRST);
+      firstScreen = results.length;
       drawResults();
       // Each look lays out only the items added since the last one.
       const bottom = scrollArea.getBoundingClientRect().bottom;
@@ -328,6 +337,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
         drawn = Math.min(results.length, drawn + RESULT_STEP);
         drawResults();
       }
+      firstScreen = drawn;
       nextSlice();
     },
 
