@@ -244,7 +244,7 @@ describe("city picker", () => {
     }
   });
 
-  it("a long list makes the rows near the top at once and every other row while idle", () => {
+  it("a long list makes the rows near the top at once and every other row while idle", async () => {
     vi.useFakeTimers();
     try {
       const long: CityGroup[] = ["A", "B", "C"].map((letter, g) => ({
@@ -258,6 +258,18 @@ describe("city picker", () => {
       // Every group and block has its height before its rows are made.
       const groups = Array.from(h.picker.element.querySelectorAll<HTMLElement>(".cityLetterGroup"));
       expect(groups.map((el) => el.style.height)).toEqual(["2282px", "2282px", "2282px"]);
+      // Not while a search shows, nor while the screen is away.
+      const all = () => h.picker.element.querySelectorAll("#divAllCities .cityRow").length;
+      type(h, "B1");
+      vi.advanceTimersByTime(10_000);
+      expect(all()).toBeLessThan(40);
+      type(h, "");
+      h.picker.element.hidden = true;
+      await Promise.resolve();
+      vi.advanceTimersByTime(10_000);
+      expect(all()).toBeLessThan(40);
+      h.picker.element.hidden = false;
+      await Promise.resolve();
       vi.advanceTimersByTime(10_000);
       expect(made()).toEqual(long.flatMap((g) => g.cities.map((c) => c.city_name)));
       // A row hands on its own record.

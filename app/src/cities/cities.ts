@@ -360,12 +360,22 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
    * Rows not made yet are made a few blocks at a time while nothing else happens, so that every
    * city is soon reachable by keyboard and screen reader, not only those scrolled near.
    */
+  let idlePaused = false;
+  const resumeIdle = () => {
+    if (!idlePaused || root.hidden || !flags.show_all_cities) return;
+    idlePaused = false;
+    fillWhenIdle();
+  };
   const fillWhenIdle = () => {
     if (idleTimer !== null) cancelTimer(idleTimer);
     idleTimer = startTimer(IDLE_MS, () => {
       idleTimer = null;
-      // A search shows: its keys come first; the list is hidden meanwhile.
-      if (!flags.show_all_cities) return fillWhenIdle();
+      // Not while the screen is away or a search shows (its keys come first): then it goes on
+      // when the list shows again.
+      if (root.hidden || !flags.show_all_cities) {
+        idlePaused = true;
+        return;
+      }
       let made = 0;
       for (let gi = 0; gi < letterGroups.length && made < IDLE_CHUNKS; gi++) {
         const g = letterGroups[gi];
@@ -464,6 +474,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   if (typeof MutationObserver === "function")
     new MutationObserver(() => {
       if (root.hidden) leftBehind();
+      else resumeIdle();
     }).observe(root, { attributes: true, attributeFilter: ["hidden"] });
 
   const picker: CityPicker = {
@@ -527,6 +538,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       // Each group's box has its final height at once; its rows are made when it comes near.
       nearObserver?.disconnect();
       letterGroups = letters.map((g) => ({ ...g, chunks: null, filled: new Set<number>() }));
+      idlePaused = false;
       render(null, allSection);
       render(
         letterGroups.map(
@@ -592,6 +604,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
       flags.show_search_result = show;
       searchText = field.value;
       filteredText = searchText;
+      if (!show) resumeIdle();
       // Results start at their top; the list stays where it was left.
       const scrollAfter = () => {
         if (show && resultsScrolled) resultScroller.scrollTop = 0;
