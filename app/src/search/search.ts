@@ -34,7 +34,7 @@ export interface SearchDeps {
  */
 const RESULT_FIRST = 3;
 const RESULT_STEP = 1;
-const RESULT_SLICE = 6;
+const RESULT_SLICE = 3;
 
 const FLAGS = {
   show_clear_btn: false,
