@@ -92,7 +92,7 @@ export default defineConfig(({ command }) => ({
     resFolder(),
     narrowConnectSrc(dataServerUrl),
     firstRequests(dataServerUrl),
-    appShell({ version: pkg.version, entryPage: "index.html", mainPage: "main.html" }),
+    appShell({ version: pkg.version, mainPage: "main.html" }),
   ],
   build: {
     outDir,

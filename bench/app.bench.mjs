@@ -8,8 +8,8 @@
 //   installed  a second start once the service worker has stored the app.
 // Beside the times it prints the floor of the link: one connection, the entry page, then code and
 // first data in parallel (three round trips), plus the first screen's bytes at the link's speed.
-// Also: the first screen's bytes on the wire (all that arrived before the services were shown but
-// the pictures the screen does not draw then: below the fold, on a later page, hidden), layout
+// Also: the first screen's bytes on the wire (all that was asked for before the services were
+// shown but the pictures the screen does not draw then: below the fold, on a later page, hidden), layout
 // shift (CLS) while starting, the initial JS + CSS (what the main page loads before it runs)
 // compressed with brotli, and every file's sizes.
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
@@ -46,8 +46,10 @@ const baseURL = `http://127.0.0.1:${port}/`;
 let server;
 let browser;
 
+const SHOWN = "orvela-bench: home services shown";
+
 /** Marks, in the main page, when the home services are shown and how much the layout shifted. */
-function watchStart() {
+function watchStart(SHOWN) {
   if (!location.pathname.endsWith("/main.html")) return;
   const bench = { shownAt: 0, cls: 0 };
   window.__bench = bench;
@@ -65,6 +67,8 @@ function watchStart() {
       panel.getClientRects().length > 0
     ) {
       bench.shownAt = performance.timeOrigin + performance.now();
+      // Told through the console, so that the harness runs nothing in the page while it starts.
+      console.debug(SHOWN);
       // the pictures the first screen draws: laid out and inside the window
       bench.picturesInView = [...document.images]
         .filter((img) => {
@@ -140,7 +144,7 @@ try {
     await context.addInitScript((record) => {
       if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
     }, laterStart);
-    await context.addInitScript(watchStart);
+    await context.addInitScript(watchStart, SHOWN);
     return context;
   }
 
@@ -156,33 +160,49 @@ try {
       downloadThroughput: LINK.downBytesPerS,
       uploadThroughput: LINK.upBytesPerS,
     });
+    // Every request by the moment it was sent; its answer's bytes are counted once it has all
+    // arrived, even when that is after the services were shown: a file the first screen asked
+    // for (the icon font, say) belongs to it whether or not its last byte won the race.
     const requests = new Map();
-    cdp.on("Network.responseReceived", ({ requestId, response, type }) => {
+    cdp.on("Network.requestWillBeSent", ({ requestId, request, wallTime, type }) => {
+      if (requests.has(requestId)) return; // a redirect of the same request
       requests.set(requestId, {
-        url: response.url,
+        url: request.url,
+        sentAt: wallTime * 1000,
         bytes: 0,
-        encoding: response.headers["content-encoding"] ?? response.headers["Content-Encoding"] ?? "",
-        cacheControl: response.headers["cache-control"] ?? response.headers["Cache-Control"] ?? "",
-        fromCache: response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache,
-        status: response.status,
+        encoding: "",
+        cacheControl: "",
+        fromCache: false,
         picture: type === "Image",
       });
+    });
+    cdp.on("Network.responseReceived", ({ requestId, response }) => {
+      const r = requests.get(requestId);
+      if (!r) return;
+      r.encoding = response.headers["content-encoding"] ?? response.headers["Content-Encoding"] ?? "";
+      r.cacheControl = response.headers["cache-control"] ?? response.headers["Cache-Control"] ?? "";
+      r.fromCache = response.fromDiskCache || response.fromServiceWorker || response.fromPrefetchCache;
+      r.status = response.status;
     });
     cdp.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
       const r = requests.get(requestId);
       if (r) r.bytes = encodedDataLength;
     });
+    // Waiting by polling the page (waitForFunction) would run the harness's own scripts on the
+    // page's main thread in the middle of the start; the page's console line costs it nothing.
+    const shown = page.waitForEvent("console", { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
     const startedAt = Date.now();
     await page.goto(`${baseURL}index.html`);
-    await page.waitForFunction(() => window.__bench?.shownAt > 0, null, { timeout: 60_000, polling: 50 });
-    // what had arrived by the time the home services were shown
-    const list = [...requests.values()].map((r) => ({ ...r }));
-    const bytes = list.reduce((n, r) => n + r.bytes, 0);
+    await shown;
     // Shifts are counted on past the services: the city name comes 600 ms after the main panel.
+    // The wait also lets the first screen's requests finish.
     await page.waitForTimeout(1500);
     const { shownAt, cls, picturesInView } = await page.evaluate(() => window.__bench);
     const ms = Math.round(shownAt - startedAt);
     await cdp.detach();
+    // what was asked for before the home services were shown
+    const list = [...requests.values()].filter((r) => r.sentAt <= shownAt).map((r) => ({ ...r }));
+    const bytes = list.reduce((n, r) => n + r.bytes, 0);
     // The first screen's bytes: everything but the pictures it does not draw (below the fold,
     // on a later page of a pager, in a panel already hidden again).
     const inView = new Set(picturesInView);
@@ -259,7 +279,7 @@ try {
 
   // How the server handed out the first screen, so the figures above can be read.
   console.log(
-    "arrived by the time the home services were shown, cold (file, bytes on the wire, encoding, cache-control; * a picture the first screen does not draw):",
+    "asked for before the home services were shown, cold (file, bytes on the wire, encoding, cache-control; * a picture the first screen does not draw):",
   );
   for (const r of sample.list) {
     const name = r.url.startsWith(baseURL) ? r.url.slice(baseURL.length).split("?")[0] : r.url;

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  addPrefetches,
   allowInlineScripts,
   fillDataServerUrl,
   mainScriptFirst,
@@ -45,8 +44,12 @@ describe("the data server's address in the main page's early requests", () => {
   });
 });
 
-describe("what the entry page fetches for the main page", () => {
+describe("what the main page asks for first", () => {
   const main = `<head>
+    ${CSP}
+    <script>
+      sendEarlyRequests();
+    </script>
     <link rel="manifest" href="manifest.webmanifest" />
     <link rel="icon" href="res/image/icon.png" />
     <script type="module" crossorigin src="./assets/main-1.js"></script>
@@ -61,25 +64,23 @@ describe("what the entry page fetches for the main page", () => {
     });
   });
 
-  it("puts them before the forward, fetched as the main page will ask for them", () => {
-    const entry = `<head>${CSP}<script>location.replace("main.html")</script></head>`;
-    const out = addPrefetches(entry, pageNeeds(main));
-    const forwardAt = out.indexOf("<script>");
-    for (const href of ["./assets/main-1.js", "./assets/shared-2.js", "./assets/main-3.css"]) {
-      const at = out.indexOf(`href="${href}"`);
-      expect(at).toBeGreaterThan(0);
-      expect(at).toBeLessThan(forwardAt);
-    }
-    expect(out.match(/<link rel="prefetch" as="script" crossorigin/g)).toHaveLength(2);
-    expect(out.match(/<link rel="prefetch" as="style" crossorigin/g)).toHaveLength(1);
-  });
-
-  it("gives the main script high priority once", () => {
-    const once = mainScriptFirst(main);
-    expect(once).toContain(
-      `<script type="module" fetchpriority="high" crossorigin src="./assets/main-1.js">`,
+  it("puts the main script, with high priority, and its styles' preloads before the first inline script", () => {
+    const out = mainScriptFirst(main);
+    const inlineAt = out.indexOf("<script>");
+    const scriptAt = out.indexOf(
+      `<script type="module" fetchpriority="high" crossorigin src="./assets/main-1.js"></script>`,
     );
-    expect(mainScriptFirst(once)).toBe(once);
+    const preloadAt = out.indexOf(`<link rel="preload" as="style" crossorigin href="./assets/main-3.css" />`);
+    expect(scriptAt).toBeGreaterThan(out.indexOf("Content-Security-Policy"));
+    expect(scriptAt).toBeLessThan(preloadAt);
+    expect(preloadAt).toBeLessThan(inlineAt);
+    // the script once, the style sheet where it was (after the inline script), nothing lost
+    expect(out.match(/main-1\.js/g)).toHaveLength(1);
+    expect(out.indexOf(`<link rel="stylesheet" crossorigin href="./assets/main-3.css">`)).toBeGreaterThan(
+      inlineAt,
+    );
+    expect(pageNeeds(out)).toEqual(pageNeeds(main));
+    expect(mainScriptFirst(out)).toBe(out);
   });
 });
 

@@ -1,5 +1,5 @@
-// Build steps of the app beyond Vite's own: the entry page's preloads and inline forward, the web
-// app manifest, the service worker that precaches the whole app, and the compressed copies of
+// Build steps of the app beyond Vite's own: the pages' inline scripts allowed by hash, the main
+// script first in line, the web app manifest, the service worker that precaches the whole app, and the compressed copies of
 // every text file that the server hands out by Accept-Encoding.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -84,31 +84,27 @@ export function pageNeeds(html: string): { scripts: string[]; styles: string[] }
 }
 
 /**
- * The entry page forwards at once; meanwhile it starts fetching what the main page needs, so
- * the main page finds its code and styles in the cache or on the way instead of asking for them
- * a round trip later. These are prefetches, not preloads: the browser drops a page's preloads
- * the moment the forward lands, while a prefetch runs on into the cache.
- */
-export function addPrefetches(entryHtml: string, needs: { scripts: string[]; styles: string[] }): string {
-  const links = [
-    ...needs.scripts.map((src) => `<link rel="prefetch" as="script" crossorigin href="${src}" />`),
-    ...needs.styles.map((href) => `<link rel="prefetch" as="style" crossorigin href="${href}" />`),
-  ];
-  if (links.length === 0) return entryHtml;
-  const at = entryHtml.indexOf("<script");
-  if (at < 0) throw new Error("the entry page has no script to forward to the main page");
-  return `${entryHtml.slice(0, at)}${links.join("\n    ")}\n    ${entryHtml.slice(at)}`;
-}
-
-/**
- * The main script is what the first screen waits for: the browser fetches it ahead of the
- * pictures and the font. (Vite does not carry the attribute over from the source page.)
+ * The main script is what the first screen waits for, so the page asks for it first: the module
+ * script (with high priority: ahead of the pictures and the font) and a preload of each of its
+ * styles go before the page's first inline script, which would otherwise run (and send the early
+ * data requests) before the browser looks further. Module scripts run once the page is parsed
+ * wherever they stand; the styles themselves stay where they are, since a style sheet before an
+ * inline script would hold that script until the sheet has arrived.
  */
 export function mainScriptFirst(html: string): string {
-  return html.replace(
-    /<script type="module"(?![^>]*\bfetchpriority=)/,
-    '<script type="module" fetchpriority="high"',
-  );
+  if (/<script type="module" fetchpriority=/.test(html)) return html;
+  const moduleTag = /[ \t]*<script type="module"([^>]*)><\/script>\n?/.exec(html);
+  if (!moduleTag) return html;
+  const styles = [...html.matchAll(/<link rel="stylesheet"([^>]*?)\s*\/?>/g)].map((m) => m[1]);
+  const first = [
+    `<script type="module" fetchpriority="high"${moduleTag[1]}></script>`,
+    ...styles.map((attrs) => `<link rel="preload" as="style"${attrs} />`),
+  ];
+  const rest = html.slice(0, moduleTag.index) + html.slice(moduleTag.index + moduleTag[0].length);
+  const inline = /<script(?![^>]*\bsrc=)[^>]*>/.exec(rest);
+  const at = inline && inline.index < rest.indexOf("</head>") ? inline.index : rest.indexOf("</head>");
+  if (at < 0) return html;
+  return `${rest.slice(0, at)}${first.join("\n    ")}\n    ${rest.slice(at)}`;
 }
 
 /** The installed app: name, icons, colours, and that it opens without browser controls. */
@@ -197,7 +193,7 @@ export async function writeServiceWorker(dir: string): Promise<string[]> {
  * The steps above as a Vite plugin. `resFolder` (the app's own pictures, copied after the bundle)
  * must come earlier in the plugin list: the service worker and the compressed copies cover them.
  */
-export function appShell(options: { version: string; entryPage: string; mainPage: string }): Plugin {
+export function appShell(options: { version: string; mainPage: string }): Plugin {
   let outDir = "";
   return {
     name: "orvela-app-shell",
@@ -214,10 +210,8 @@ export function appShell(options: { version: string; entryPage: string; mainPage
           if (file?.type !== "asset") throw new Error(`the build has no page ${name}`);
           return file;
         };
-        const entry = page(options.entryPage);
         const main = page(options.mainPage);
         main.source = mainScriptFirst(String(main.source));
-        entry.source = addPrefetches(String(entry.source), pageNeeds(String(main.source)));
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".html"))
             file.source = allowInlineScripts(String(file.source));

@@ -395,6 +395,7 @@ describe("the app's files", () => {
     writeFileSync(join(appDir, "index.html"), indexHtml);
     writeFileSync(join(appDir, "index.html.br"), brotliCompressSync(indexHtml));
     writeFileSync(join(appDir, "index.html.gz"), gzipSync(indexHtml));
+    writeFileSync(join(appDir, "main.html"), indexHtml);
     writeFileSync(join(appDir, "assets/main-Ab12Cd.js"), script);
     writeFileSync(join(appDir, "assets/main-Ab12Cd.js.br"), brotliCompressSync(script));
     app = await buildServer({ databasePath: join(dir, "t.db"), appDir, publicUrl: BASE, logLevel: "silent" });
@@ -409,7 +410,7 @@ describe("the app's files", () => {
     ["gzip, deflate", "gzip"],
     ["identity", undefined],
   ])(
-    "serves a page pre-compressed by Accept-Encoding %s, revalidated, under its own policy",
+    "serves the entry page pre-compressed by Accept-Encoding %s, kept a week, under its own policy",
     async (accept, encoding) => {
       const res = await app.inject({ url: "/", headers: { "accept-encoding": accept } });
       expect(res.statusCode).toBe(200);
@@ -421,13 +422,20 @@ describe("the app's files", () => {
       ).toString();
       expect(text).toBe(indexHtml);
       expect(res.headers["content-type"]).toMatch(/^text\/html/);
-      expect(res.headers["cache-control"]).toBe("no-cache");
+      expect(res.headers["cache-control"]).toBe("public, max-age=604800");
       expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'self'`);
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["referrer-policy"]).toBe("no-referrer");
       expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
     },
   );
+
+  it("revalidates every other page at each start", async () => {
+    const res = await app.inject({ url: "/main.html" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'self'`);
+  });
 
   it("keeps hashed assets for a year", async () => {
     const res = await app.inject({

@@ -5,7 +5,8 @@
  *
  * App files go out pre-compressed when the build left `.br` / `.gz` copies beside them and the
  * client accepts one. Hashed assets (assets/…) never change under their name and may be kept for
- * a year; everything else is revalidated (`no-cache`) so that a new build shows at once. Each
+ * a year, the entry page (the same in every build) for a week; everything else is revalidated
+ * (`no-cache`) so that a new build shows at once. Each
  * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
@@ -26,6 +27,14 @@ export interface AppFilesOptions {
 }
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * The entry page only forwards to the main page and is the same in every build (it names no
+ * hashed file), so the browser may keep it for a week: a later start then spends no round trip
+ * on it. The main page, which names this build's code, is revalidated at every start.
+ */
+export const ENTRY_PAGE = "index.html";
+export const ENTRY_PAGE_CACHE = "public, max-age=604800";
 
 /** Header policies of the built pages, by path inside the app folder ("/" separators). */
 function pagePolicies(appDir: string): Map<string, string> {
@@ -89,6 +98,8 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
         const name = relative(appDir, withoutEncoding(path)).split(sep).join("/");
         if (name.startsWith("assets/")) {
           reply.header("cache-control", IMMUTABLE);
+        } else if (name === ENTRY_PAGE) {
+          reply.header("cache-control", ENTRY_PAGE_CACHE);
         } else {
           reply.header("cache-control", "no-cache");
         }
