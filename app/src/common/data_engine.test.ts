@@ -707,6 +707,32 @@ describe("the main page's early requests", () => {
     expect(calls).toEqual([["home", { services: ["s"] }]]);
   });
 
+  it("an early answer that has come reaches the tab in the task that asked, before any other", async () => {
+    localStorage.setItem("appinfo", JSON.stringify({ ...later, currentCity: city, usedServices: [] }));
+    // As over a network, an answer's text comes in a later task than its head.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        const response = new Response("{}");
+        response.text = () => new Promise((done) => setTimeout(() => done('{"services":["s"]}'), 5));
+        return response;
+      }),
+    );
+    runInThisContext(EARLY.replace("{{dataServerUrl}}", BASE));
+    // the answers come (and are read) while the code is still on its way
+    await vi.advanceTimersByTimeAsync(10);
+    const storage = getStorage()!;
+    const appInfo = createAppInfo({ storage, queryDeviceInfo: () => {} });
+    appInfo.init();
+    const engine = createDataEngine({ storage, appInfo, baseUrl: BASE });
+    const order: string[] = [];
+    engine.prepareData("pageHome", (data) => order.push(data ? "home data" : "no data"));
+    // a frame, or anything else, would come as a task of its own
+    setTimeout(() => order.push("next task"), 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["home data", "next task"]);
+  });
+
   it("an early answer serves the start only: a later request of the path goes to the network", async () => {
     const { fetched, engine } = await startWith({ ...later, currentCity: city, usedServices: [] });
     engine.prepareData("pageHome", () => {});

@@ -147,8 +147,9 @@ export function createStartup(deps: StartupDeps): Startup {
     btnGuideFinishClick() {
       if (!state.advance("deviceReady")) return;
       // On iOS the main panel comes in an entry of its own; elsewhere it takes the start's
-      // entry, so that back from it never leads to the guide.
-      deps.contents.enter("main", isIOS());
+      // entry, so that back from it never leads to the guide. It slides in over a guide the
+      // user has seen; on a later start (an empty guide) it is there at once.
+      deps.contents.enter("main", isIOS(), deps.contentsGuide.count === 0);
       startTimer(600, () => deps.showAndLocateCity());
     },
 

@@ -44,6 +44,8 @@ export const NO_CONNECTION = 0;
 interface FirstRequest {
   url: string;
   answer: Promise<Response>;
+  /** The answer's text, read by the page as soon as it came. */
+  text?: Promise<string>;
 }
 type FirstRequests = Record<string, FirstRequest | undefined>;
 
@@ -52,14 +54,14 @@ type FirstRequests = Record<string, FirstRequest | undefined>;
  * request of each path takes its early request or, asking for another address, drops it: an
  * early answer serves the start it was sent for, never a later request of the same path.
  */
-function takeFirstRequest(url: string): Promise<Response> | undefined {
+function takeFirstRequest(url: string): FirstRequest | undefined {
   const sent = (globalThis as { orvelaFirstRequests?: FirstRequests }).orvelaFirstRequests;
   if (!sent) return undefined;
   const path = url.split("?")[0];
   const early = sent[path];
   if (!early) return undefined;
   delete sent[path];
-  return early.url === url ? early.answer : undefined;
+  return early.url === url ? early : undefined;
 }
 
 let failureHandler: ((status: number) => void) | null = null;
@@ -91,10 +93,11 @@ export async function getJson(
     onFailure?.(status);
   };
   let response: Response;
+  let early: FirstRequest | undefined;
   try {
     const address = requestUrl(url, d);
-    response = await (takeFirstRequest(address) ??
-      globalThis.fetch(address, { method: "GET", credentials: "omit" }));
+    early = takeFirstRequest(address);
+    response = await (early?.answer ?? globalThis.fetch(address, { method: "GET", credentials: "omit" }));
   } catch {
     failed(NO_CONNECTION);
     return;
@@ -105,7 +108,7 @@ export async function getJson(
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await (early?.text ?? response.text());
   } catch {
     // The connection broke while the answer was being read.
     failed(NO_CONNECTION);

@@ -92,6 +92,21 @@ describe("ScreenContainer", () => {
     },
   });
 
+  it.each([
+    [false, "slides in"],
+    [true, "is there at once"],
+  ])("a start entering the main screen with instant %s: it %s", async (instant) => {
+    const { root, contents, reports } = container();
+    contents.enter("main", false, instant);
+    await flush();
+    expect(contents.current).toBe("main");
+    expect(reports).toEqual(["main"]);
+    expect(root.classList.contains("orvela-sliding")).toBe(!instant);
+    expect(visible(root)).toEqual(instant ? ["main"] : ["guide", "main"]);
+    vi.advanceTimersByTime(SLIDE_MS + 150);
+    expect(visible(root)).toEqual(["main"]);
+  });
+
   it("loads a screen once, adds an entry per change and goes back to the screen before", async () => {
     const { root, contents, reports } = container();
     contents.replaceWith("main");

@@ -84,13 +84,16 @@ export class Deck {
     this.listeners.push(listener);
   }
 
-  /** Switches to key without touching the navigation history; true when the screen changed. */
-  protected display(key: string): boolean {
+  /**
+   * Switches to key without touching the navigation history; true when the screen changed.
+   * `instant`: the screen is there at once, without a slide.
+   */
+  protected display(key: string, instant = false): boolean {
     const to = this.indexOf(key);
     if (to < 0 || to === this.shownIndex) return false;
     const from = this.shownIndex;
     this.shownIndex = to;
-    this.slide(from, to);
+    this.slide(from, to, instant);
     queueMicrotask(() => {
       callEach(this.listeners, to, key);
     });
@@ -112,7 +115,7 @@ export class Deck {
     });
   }
 
-  private slide(from: number, to: number): void {
+  private slide(from: number, to: number, instant: boolean): void {
     this.finishSlide();
     const target = this.screens[to].element;
     const leaving = from >= 0 ? this.screens[from].element : null;
@@ -123,7 +126,7 @@ export class Deck {
     // The arriving screen is read out and reachable while it slides in, not only once it rests.
     target.setAttribute("aria-hidden", "false");
     target.style.transform = `translateX(${from < to ? 100 : -100}%)`;
-    const animate = !prefersReducedMotion() && leaving !== null;
+    const animate = !instant && !prefersReducedMotion() && leaving !== null;
     if (animate) {
       void target.offsetWidth; // commit the start position before the transition starts
       this.root.classList.add("orvela-sliding");
@@ -234,35 +237,40 @@ export class ScreenContainer extends Deck {
    * else in place of the entry the start stands on. After a reload that entry may name a
    * screen already: key itself is shown in it, never in a second entry of its own; another
    * screen that can be loaded again keeps its entry behind key, so that back shows it.
+   * `instant`: key is there at once, without a slide (a start that shows nothing before it).
    */
-  enter(key: string, addEntry: boolean): void {
+  enter(key: string, addEntry: boolean, instant = false): void {
     navHistory.whenSettled(() => {
       const named = navHistory.current()?.screen;
       const restorable =
         typeof named === "string" &&
         named !== this.keys()[0] &&
         (this.has(named) || (this.restorer?.keys.includes(named) ?? false));
-      if (named !== key && (addEntry || restorable)) this.show(key);
-      else this.replaceWith(key);
+      if (named !== key && (addEntry || restorable)) this.push(key, instant);
+      else this.replaceWith(key, instant);
     });
   }
 
   /** Shows key and adds an entry; the screen already shown adds none. */
   override show(key: string): void {
+    this.push(key, false);
+  }
+
+  private push(key: string, instant: boolean): void {
     navHistory.whenSettled(() => {
       if (!this.has(key) || key === this.current) return;
       const from = this.current;
       navHistory.push("#!" + key, { screen: key });
-      if (this.display(key) && from) this.moveFocus(from, key, false);
+      if (this.display(key, instant) && from) this.moveFocus(from, key, false);
     });
   }
 
   /** Shows key in place of the current entry; no entry is added. */
-  replaceWith(key: string): void {
+  replaceWith(key: string, instant = false): void {
     navHistory.whenSettled(() => {
       if (!this.has(key)) return;
       navHistory.replace("#!" + key, { screen: key });
-      this.display(key);
+      this.display(key, instant);
     });
   }
 
