@@ -5,7 +5,9 @@
 import type { AppInfo } from "../common/appdata.ts";
 import type { CityRecord } from "../common/records.ts";
 import { appUtil } from "../common/util.ts";
-import { confirmDialog } from "../platform/confirm.ts";
+
+/** The confirm dialog's code comes with its first use: the start does not need it. */
+const loadConfirm = () => import("../platform/confirm.ts");
 
 export interface CurrentCityDeps {
   appInfo: AppInfo;
@@ -76,8 +78,10 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
         return;
       }
       if (located.city_id === appInfo.data.currentCity?.city_id) return;
-      confirmDialog("检测到您当前位于" + '"' + shownText(located.city_name) + '"' + "，切换到该城市？", () =>
-        city.setCurrentCity(data as CityRecord),
+      const text = "检测到您当前位于" + '"' + shownText(located.city_name) + '"' + "，切换到该城市？";
+      loadConfirm().then(
+        ({ confirmDialog }) => confirmDialog(text, () => city.setCurrentCity(data as CityRecord)),
+        (err: unknown) => console.error("the confirm dialog could not be loaded", err),
       );
     },
 

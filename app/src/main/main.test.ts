@@ -528,6 +528,7 @@ describe("current city", () => {
     store(later());
     const { view } = await start();
     view.checkCity(data);
+    await vi.advanceTimersByTimeAsync(0);
     expect(hint()).toBe(text);
     expect(confirms).toEqual([]);
   });
@@ -536,9 +537,11 @@ describe("current city", () => {
     store(later());
     const { view } = await start();
     view.checkCity({ city_id: 1, city_code: 110100, city_name: "北京" });
+    await vi.advanceTimersByTimeAsync(0);
     expect(confirms).toEqual([]);
 
     view.checkCity(shanghai);
+    await vi.advanceTimersByTimeAsync(0);
     expect(confirms.map((c) => c.text)).toEqual(['检测到您当前位于"上海"，切换到该城市？']);
     expect(JSON.parse(localStorage.getItem("appinfo") ?? "{}").currentCity.city_id).toBe(1);
     confirms[0].ok();
@@ -552,6 +555,7 @@ describe("current city", () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(locate.calls).toHaveLength(1);
     locate.calls[0](shanghai);
+    await vi.advanceTimersByTimeAsync(0);
     expect(confirms).toHaveLength(1);
   });
 });

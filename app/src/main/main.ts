@@ -3,7 +3,6 @@
  * current city, the tabs and the web page viewer together; each lives in a module of its own.
  */
 import { type AppInfo, getAppInfo } from "../common/appdata.ts";
-import { cityLocater } from "../common/city_locater.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
 import type { CityRecord, ConcedeRecord, ServiceRecord } from "../common/records.ts";
 import { appUtil } from "../common/util.ts";
@@ -13,7 +12,7 @@ import { FullScreenDialog } from "../platform/dialog.ts";
 import { navHistory } from "../platform/history.ts";
 import { onInactive, onPageBuilt, onUnload } from "../platform/lifecycle.ts";
 import { Pager } from "../platform/pager.ts";
-import { popoverHoldsEntry } from "../platform/popover.ts";
+import { popoverHoldsEntry } from "../platform/popoverEntries.ts";
 import { Deck, ScreenContainer } from "../platform/screens.ts";
 import { getIOSStatusBar, type IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import { getUMSDK } from "../plugins/UMSDK.ts";
@@ -197,7 +196,12 @@ function createMainScreen(
     },
     showAndLocateCity() {
       city.renderCurrentCity();
-      cityLocater.getCurrentCity((located) => city.checkCity(located));
+      // The locator's code (and the position service's) comes with this step, after the first
+      // screen; offline it comes from the precache.
+      import("../common/city_locater.ts").then(
+        ({ cityLocater }) => cityLocater.getCurrentCity((located) => city.checkCity(located)),
+        (err: unknown) => console.error("the city locator could not be loaded", err),
+      );
     },
   });
 

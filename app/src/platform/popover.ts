@@ -5,6 +5,9 @@
  * leaves the screen beneath.
  */
 import { navHistory } from "./history.ts";
+import { backClosable } from "./popoverEntries.ts";
+
+export { popoverHoldsEntry } from "./popoverEntries.ts";
 
 export interface PopoverOptions {
   /** Accessible name of the pop-over. */
@@ -33,8 +36,6 @@ function focusables(box: HTMLElement): HTMLElement[] {
   return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
 }
 
-/** Pop-overs that hold a navigation entry, by the position of that entry. */
-const backClosable = new Set<{ entry: number; closeFromBack(): void }>();
 let listening = false;
 
 function listenForBack(): void {
@@ -44,15 +45,6 @@ function listenForBack(): void {
     const at = navHistory.position();
     for (const pop of Array.from(backClosable)) if (pop.entry > at) pop.closeFromBack();
   });
-}
-
-/**
- * Whether an open pop-over holds the entry at position. An entry marked as a pop-over's that
- * none holds (a reload or a forward reached it) leads nowhere.
- */
-export function popoverHoldsEntry(position: number): boolean {
-  for (const pop of backClosable) if (pop.entry === position) return true;
-  return false;
 }
 
 /**
