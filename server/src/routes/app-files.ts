@@ -36,21 +36,50 @@ export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const ENTRY_PAGE = "index.html";
 export const ENTRY_PAGE_CACHE = "public, max-age=604800";
 
-/** Header policies of the built pages, by path inside the app folder ("/" separators). */
-function pagePolicies(appDir: string): Map<string, string> {
-  const policies = new Map<string, string>();
+/**
+ * What a page needs before it can draw, as a `Link` header: its module scripts and style sheets.
+ * The browser starts them as soon as the page's answer arrives, before it has set up the new
+ * document and parsed up to them (the main page's code is what its first screen waits for).
+ * Each is asked for as the page itself will ask (with `crossorigin` where the page has it), so
+ * that the page's own request takes the one under way.
+ */
+export function pageLinks(html: string): string | undefined {
+  const head = html.slice(0, Math.max(0, html.indexOf("</head>")));
+  const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+  const links: string[] = [];
+  for (const [tag] of head.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const cors = /\scrossorigin(?:[\s=>/])/.test(tag) ? "; crossorigin" : "";
+    const src = attr(tag, "src");
+    const href = attr(tag, "href");
+    if (tag.startsWith("<script") && attr(tag, "type") === "module" && src)
+      links.push(`<${src}>; rel=modulepreload${cors}`);
+    else if (tag.startsWith("<link") && attr(tag, "rel") === "stylesheet" && href)
+      links.push(`<${href}>; rel=preload; as=style${cors}`);
+  }
+  return links.length > 0 ? links.join(", ") : undefined;
+}
+
+interface PageHeaders {
+  policy: string;
+  link: string | undefined;
+}
+
+/** Header policies and links of the built pages, by path inside the app folder ("/" separators). */
+function pageHeaders(appDir: string): Map<string, PageHeaders> {
+  const pages = new Map<string, PageHeaders>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
       else if (entry.name.endsWith(".html")) {
         const name = relative(appDir, path).split(sep).join("/");
-        policies.set(name, headerPolicy(metaPolicy(readFileSync(path, "utf8"))));
+        const html = readFileSync(path, "utf8");
+        pages.set(name, { policy: headerPolicy(metaPolicy(html)), link: pageLinks(html) });
       }
     }
   };
   walk(appDir);
-  return policies;
+  return pages;
 }
 
 function withoutEncoding(path: string): string {
@@ -85,7 +114,7 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
   );
 
   if (existsSync(appDir)) {
-    const policies = pagePolicies(appDir);
+    const pages = pageHeaders(appDir);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
@@ -103,8 +132,11 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
         } else {
           reply.header("cache-control", "no-cache");
         }
-        const policy = policies.get(name);
-        if (policy !== undefined) reply.header("content-security-policy", policy);
+        const page = pages.get(name);
+        if (page !== undefined) {
+          reply.header("content-security-policy", page.policy);
+          if (page.link !== undefined) reply.header("link", page.link);
+        }
       },
     });
   } else {
