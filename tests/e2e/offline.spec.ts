@@ -27,12 +27,6 @@ function failedAppFiles(context: BrowserContext, dataServer: string): string[] {
       !/\.(html|js|css|woff2|png|jpg|gif|webmanifest)$/.test(new URL(url).pathname)
     )
       return;
-    // The entry page's prefetches are abandoned when it forwards, which the main page's own
-    // requests for the same files make up for.
-    const headers = request.headers();
-    const fromEntry =
-      headers["sec-purpose"] === "prefetch" || /\/(index\.html)?$/.test(headers.referer ?? "");
-    if (fromEntry && request.failure()?.errorText === "net::ERR_ABORTED") return;
     failed.push(url);
   });
   return failed;
