@@ -241,6 +241,8 @@ describe("start-up", () => {
     (pages[2].querySelector("img") as HTMLElement).click(); // a double tap finishes once
     await vi.advanceTimersByTimeAsync(0);
     expect(view.contents.current).toBe("main");
+    // the main panel slides in over the guide the user has seen
+    expect(el("contents").classList.contains("orvela-sliding")).toBe(true);
     expect(locate.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(599);
     expect(locate.calls).toHaveLength(0);
@@ -265,6 +267,9 @@ describe("start-up", () => {
     expect(view.contents.current).toBe("main");
     expect(location.hash).toBe("#!main");
     expect(history.length - before).toBe(added);
+    // no guide was shown: the main panel is there at once, the empty guide hidden
+    expect(el("contents").classList.contains("orvela-sliding")).toBe(false);
+    expect(el("contents").querySelector<HTMLElement>("[data-screen=guide]")?.hidden).toBe(true);
     // The switch is reported once the device stage has returned: the status-bar handle is
     // taken by then, so the main panel's white tint follows the analytics start.
     expect(execCalls).toEqual(['UMSDK.init [{"cid":"test1"}]', "IOSStatusBar.whiteTint []"]);
