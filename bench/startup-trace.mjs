@@ -30,6 +30,9 @@ const port = await freePort();
 const baseURL = `http://127.0.0.1:${port}/`;
 let server;
 let browser;
+// The data server goes with this process however it ends (a closed pipe on the output, say),
+// not only through the finally below.
+process.on("exit", () => server?.kill());
 
 function watchStart() {
   if (!location.pathname.endsWith("/main.html")) return;

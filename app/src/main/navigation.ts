@@ -10,15 +10,25 @@ import type { IOSStatusBar } from "../plugins/IOSStatusBar.ts";
 import type { TabController, TabKey } from "./tab.ts";
 
 /**
+ * A secondary screen's module together with the styles all secondary screens share: they come
+ * with the first screen opened (from the precache once installed), not with the start. The
+ * shared sheet is asked for first, so that it stands before the screen's own styles, which
+ * build on it and override it.
+ */
+function withScreenStyles(load: () => Promise<ScreenModule>): () => Promise<ScreenModule> {
+  return async () => (await Promise.all([import("../styles/screens.css"), load()]))[1];
+}
+
+/**
  * Secondary screens by page module. The bundler needs literal import paths, so every module a
  * screen can be opened with is listed here; any other name opens nothing.
  */
 export const SCREEN_MODULES: Readonly<Record<string, () => Promise<ScreenModule>>> = {
-  "cities/cities": () => import("../cities/cities.ts"),
-  "settings/setting": () => import("../settings/setting.ts"),
-  "search/search": () => import("../search/search.ts"),
-  "settings/feedback/feedback": () => import("../settings/feedback/feedback.ts"),
-  "settings/about/about": () => import("../settings/about/about.ts"),
+  "cities/cities": withScreenStyles(() => import("../cities/cities.ts")),
+  "settings/setting": withScreenStyles(() => import("../settings/setting.ts")),
+  "search/search": withScreenStyles(() => import("../search/search.ts")),
+  "settings/feedback/feedback": withScreenStyles(() => import("../settings/feedback/feedback.ts")),
+  "settings/about/about": withScreenStyles(() => import("../settings/about/about.ts")),
 };
 
 /** The secondary screens under their keys, with the page module each is loaded from. */

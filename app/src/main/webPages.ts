@@ -58,7 +58,12 @@ export function createWebPages(appInfo: AppInfo, windowDialog: FullScreenDialog<
       }
       const record: OpenRequest = { url: address, title };
       windowDialog
-        .open(async () => (await import("../h5wrapper/h5.ts")).modelLoad(), record)
+        // The viewer's styles come with its code, on its first opening.
+        .open(
+          async () =>
+            (await Promise.all([import("../h5wrapper/h5.ts"), import("../h5wrapper/h5.css")]))[0].modelLoad(),
+          record,
+        )
         .catch((err: unknown) => {
           console.error("the web page viewer could not be loaded", err);
           appUtil.hint("页面加载失败，请稍后重试！");
