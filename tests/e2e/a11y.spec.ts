@@ -341,12 +341,23 @@ test.describe("motion", () => {
     }) => {
       await page.emulateMedia({ reducedMotion });
       await openMain(page);
-      // The loading dots stand still on request.
+      // The loading dots stand still on request. The category list is held back meanwhile, so
+      // that the loading panel stays up (the start no longer shows one: its data came first).
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      await page.route(/\/service\/list\?/, async (route) => {
+        await held;
+        await route.continue();
+      });
       await page.locator("#btnCategory").click();
       const dots = page.locator("#pageCategory .loadingAnim");
       await expect
         .poll(() => dots.evaluate((img) => (img as HTMLImageElement).currentSrc))
         .toMatch(reducedMotion === "reduce" ? /loading1_still\.gif$/ : /loading1\.gif$/);
+      release();
+      await expect(page.locator("#pageCategory > .contentPanel")).toBeVisible();
       await page.locator("#btnHome").click();
       await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
       // Every slide of the outer container, as it starts.
