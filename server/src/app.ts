@@ -114,17 +114,24 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const fields = {
-      reqId: request.id,
-      method: request.method,
-      url: loggedUrl(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) request.log.error({ ...fields, err: error }, "request");
-    else if (this.out === undefined) request.log.info(fields, "request");
-    else if ((LEVEL_VALUES[request.log.level] ?? INFO) <= INFO) {
-      this.out.write(`${JSON.stringify({ level: INFO, time: Date.now(), ...fields, msg: "request" })}\n`);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error || this.out === undefined) {
+      const fields = {
+        reqId: request.id,
+        method: request.method,
+        url: loggedUrl(request.url),
+        status: reply.statusCode,
+        ms,
+      };
+      if (error) request.log.error({ ...fields, err: error }, "request");
+      else request.log.info(fields, "request");
+    } else if ((LEVEL_VALUES[request.log.level] ?? INFO) <= INFO) {
+      // The line pino writes for these fields, put together directly; only the id and the URL
+      // can hold characters that JSON must escape (the method is an HTTP token).
+      this.out.write(
+        `{"level":30,"time":${Date.now()},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
+          `"url":${JSON.stringify(loggedUrl(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      );
     }
   }
 }

@@ -96,6 +96,12 @@ interface CityList {
   byId: Map<number, CityRow>;
 }
 
+/**
+ * How long the revision counters read from the database are taken as current: changes that
+ * another program commits show in answers after at most this long.
+ */
+export const REVISION_CHECK_MS = 100;
+
 /** Offers per calendar day: this many with a picture and this many without. */
 const DAY_PICTURES = 4;
 const DAY_TEXTS = 3;
@@ -172,16 +178,17 @@ export class Portal {
   }
 
   /**
-   * The revision counter of a table group. They are read again only when another connection
-   * has committed since the last read (SQLite's data_version); this connection itself never
-   * writes the revisioned tables.
+   * The revision counter of a table group. The counters are read again only when another
+   * connection has committed since the last read (SQLite's data_version), and data_version is
+   * looked at no more than once every REVISION_CHECK_MS: a change made by another program (an
+   * operator's edit of the catalogue) shows within that time, while a busy server pays for one
+   * query per interval instead of one per request. This connection itself never writes the
+   * revisioned tables.
    */
   private revision(key: "city_rev" | "catalogue_rev"): string {
-    // One look at data_version per synchronous step is enough: nothing else can commit before
-    // the step ends, and an answer that reads both table groups then pays for one query only.
-    if (!this.revisionsChecked) {
-      this.revisionsChecked = true;
-      queueMicrotask(this.forgetRevisionCheck);
+    if (!this.revisionsFresh) {
+      this.revisionsFresh = true;
+      setTimeout(this.expireRevisions, REVISION_CHECK_MS).unref();
       const version = this.dataVersionStatement.get() as number;
       if (version !== this.dataVersion) {
         this.dataVersion = version;
@@ -193,9 +200,9 @@ export class Portal {
     }
     return this.revisions[key];
   }
-  private revisionsChecked = false;
-  private readonly forgetRevisionCheck = () => {
-    this.revisionsChecked = false;
+  private revisionsFresh = false;
+  private readonly expireRevisions = () => {
+    this.revisionsFresh = false;
   };
 
   getCatalogue(): Catalogue {

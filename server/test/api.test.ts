@@ -8,7 +8,7 @@ import type {
   ConcedeDayData,
   HomeData,
 } from "../../protocol/records.ts";
-import { BASE, startTestServer, type TestServer } from "./helpers.ts";
+import { BASE, otherWritesShown, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing: "today" is 2025-11-19, the day before lunar 十月初一.
 const NOW = new Date("2025-11-19T15:30:00Z");
@@ -71,6 +71,7 @@ describe("city list and version", () => {
     const other = new Database(s.dbPath);
     other.prepare("UPDATE city SET city_name = ? WHERE city_code = ?").run("襄阳市", 420600);
     other.close();
+    await otherWritesShown();
 
     const after = (await s.get("ver/get")).json;
     expect(after.city_list_ver).not.toBe(before.city_list_ver);
@@ -82,6 +83,7 @@ describe("city list and version", () => {
     const writer = new Database(s.dbPath);
     writer.prepare("UPDATE city SET lat = lat + 0.01 WHERE city_code = ?").run(420600);
     writer.close();
+    await otherWritesShown();
     expect((await s.get("ver/get")).json.city_list_ver).not.toBe(after.city_list_ver);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../src/app.ts";
+import { REVISION_CHECK_MS } from "../src/portal.ts";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -57,3 +58,11 @@ export async function startTestServer(
 }
 
 export const BASE = "http://127.0.0.1:8090/";
+
+/**
+ * Waits until a change that another connection committed to the catalogue or the city table
+ * shows in answers: the server looks for such changes at most once every REVISION_CHECK_MS.
+ */
+export function otherWritesShown(): Promise<void> {
+  return new Promise((done) => setTimeout(done, REVISION_CHECK_MS + 10));
+}

@@ -7,7 +7,7 @@ import type { SearchResultRecord } from "../../protocol/records.ts";
 import { FLUSH_INTERVAL_MS, isPlausibleKeyword } from "../src/routes/hot-keywords.ts";
 import { normaliseKeyword } from "../src/routes/search-index.ts";
 import { SEED_CATEGORIES } from "../src/seed/catalogue.ts";
-import { q, startTestServer, type TestServer } from "./helpers.ts";
+import { otherWritesShown, q, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing.
 const NOW = new Date("2025-11-19T15:30:00Z");
@@ -307,6 +307,7 @@ describe("hot keywords", () => {
     db.prepare("DELETE FROM concede WHERE service_id = 1690").run();
     db.prepare("DELETE FROM service WHERE service_id = 1690").run();
     db.close();
+    await otherWritesShown();
     expect(await hotOn(again)).not.toContain("灯笼");
     expect((await searchOn(again, "灯笼")).results).toEqual([]);
   });
