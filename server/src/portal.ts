@@ -168,6 +168,8 @@ export class Portal {
    */
   private readonly answers = new Map<string, Answer>();
   private answersDay = -1;
+  /** Changes whenever the kept answers are dropped: see keptGeneration(). */
+  private generation = 0;
   private cityList: CityList | null = null;
 
   constructor(db: Db, now: () => Date) {
@@ -246,7 +248,7 @@ export class Portal {
     };
     this.catalogueRev = rev;
     this.dayCache.clear();
-    this.answers.clear();
+    this.dropAnswers();
     return this.catalogue;
   }
 
@@ -282,7 +284,7 @@ export class Portal {
       if (last && last.city_fletter === letter) last.cities.push(record(c));
       else groups.push({ city_fletter: letter, cities: [record(c)] });
     }
-    this.answers.clear();
+    this.dropAnswers();
     // The version covers every column of every row as well as the answer's form, so any change
     // to the city table (a position or a full name too, which the list does not show) gives a
     // new version, and the same table always gives the same version, across restarts as well.
@@ -437,18 +439,32 @@ export class Portal {
     };
   }
 
+  private dropAnswers(): void {
+    this.answers.clear();
+    this.generation++;
+  }
+
+  /**
+   * A number that stays the same as long as every kept answer does: it changes when the data
+   * or the China day changes. Routes may keep an answer they were given together with it.
+   */
+  keptGeneration(): number {
+    this.getCatalogue();
+    this.getCityList();
+    const day = chinaDayNumber(this.now());
+    if (day !== this.answersDay) {
+      this.dropAnswers();
+      this.answersDay = day;
+    }
+    return this.generation;
+  }
+
   /**
    * A kept answer: built once per key for the current revisions and China day. Keys name the
    * request and everything the answer depends on, the base URLs included.
    */
   private kept(key: string, build: () => unknown): Answer {
-    this.getCatalogue();
-    this.getCityList();
-    const day = chinaDayNumber(this.now());
-    if (day !== this.answersDay) {
-      this.answers.clear();
-      this.answersDay = day;
-    }
+    this.keptGeneration();
     let answer = this.answers.get(key);
     if (!answer) {
       answer = new Answer(build());

@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, get as httpGet } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -495,6 +496,56 @@ describe("kept answers", () => {
       }
     },
   );
+
+  it("go out whole over one kept-alive connection, in every coding and size", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-kept-"));
+    const app = await buildServer({ databasePath: join(dir, "t.db"), publicUrl: BASE, logLevel: "silent" });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as { port: number }).port;
+      const sockets = new Set<unknown>();
+      const fetchRaw = (path: string, accept?: string) =>
+        new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+          (done, fail) => {
+            const headers = accept ? { "accept-encoding": accept } : {};
+            httpGet({ host: "127.0.0.1", port, path, agent, headers }, (res) => {
+              sockets.add(res.socket);
+              const chunks: Buffer[] = [];
+              res.on("data", (c: Buffer) => chunks.push(c));
+              res.on("end", () => done({ headers: res.headers, body: Buffer.concat(chunks) }));
+            }).on("error", fail);
+          },
+        );
+      const home = `/service/home1${q({ machine_id: "m", city_id: 1, used_ids: [604] })}`;
+      // Small and large, plain and compressed: the large plain city list goes out as a buffer
+      // beside its headers, the others in one piece with them.
+      for (const path of [
+        "/ver/get",
+        "/city/list?d=%7B%7D",
+        home,
+        `/concede/day${q({ date: "2025-01-01" })}`,
+      ]) {
+        const plain = await fetchRaw(path);
+        expect(Number(plain.headers["content-length"])).toBe(plain.body.length);
+        expect(JSON.parse(plain.body.toString("utf8"))).toEqual((await s.app.inject({ url: path })).json());
+        for (const [accept, unpack] of [
+          ["br", brotliDecompressSync],
+          ["gzip", gunzipSync],
+        ] as const) {
+          const packed = await fetchRaw(path, accept);
+          expect(Number(packed.headers["content-length"])).toBe(packed.body.length);
+          const body = packed.headers["content-encoding"] === accept ? unpack(packed.body) : packed.body;
+          expect(body.equals(plain.body), `${path} ${accept}`).toBe(true);
+        }
+      }
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("go uncompressed when small", async () => {
     const small = await s.app.inject({ url: "/ver/get", headers: { "accept-encoding": "br" } });

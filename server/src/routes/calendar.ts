@@ -8,6 +8,7 @@ export async function calendarRoutes(app: FastifyInstance, ctx: RouteContext): P
   const { portal } = ctx;
   cachedApiRoute(
     app,
+    ctx,
     "/concede/calendar",
     (d) => {
       const cityId = reqCityId(d);
@@ -15,22 +16,19 @@ export async function calendarRoutes(app: FastifyInstance, ctx: RouteContext): P
       readUsedIds(d);
       return cityId;
     },
-    (cityId, request) => ({
-      answer: portal.calendarAnswer(cityId, ctx.links(request)),
-      cacheControl: dayMaxAge(ctx),
-    }),
+    (cityId, links) => portal.calendarAnswer(cityId, links),
+    () => dayMaxAge(ctx),
   );
   cachedApiRoute(
     app,
+    ctx,
     "/concede/day",
     (d) => {
       const date = reqString(d, "date", 10);
       readDate(date);
       return date;
     },
-    (date, request) => ({
-      answer: portal.concedeDayAnswer(date, ctx.links(request)),
-      cacheControl: dayMaxAge(ctx),
-    }),
+    (date, links) => portal.concedeDayAnswer(date, links),
+    () => dayMaxAge(ctx),
   );
 }

@@ -14,9 +14,11 @@ export async function citiesRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
   cachedApiRoute(
     app,
+    ctx,
     "/city/list",
     () => true,
-    () => ({ answer: portal.cityListAnswer(), cacheControl: CITY_MAX_AGE }),
+    () => portal.cityListAnswer(),
+    () => CITY_MAX_AGE,
   );
   apiRoute(app, ctx, "/city/locate", (d) => {
     const lng = optString(d, "lng", 40);

@@ -50,27 +50,47 @@ export function apiRoute(
   });
 }
 
+/** What a cached route keeps per `d` text: the checked members, and the answer last sent for them. */
+interface KeptRequest<A> {
+  args: A;
+  answer: Answer | undefined;
+  generation: number;
+  links: Links | undefined;
+}
+
+/** `d` texts kept per cached route. */
+const KEPT_REQUESTS = 1000;
+
 /**
  * A portal request whose answer many clients share. `parse` reads the members of `d` that the
- * answer depends on; its result is kept per `d` text, so the same text is read and checked once.
- * `answer` gives the kept answer (text, ETag, compressed forms) and its Cache-Control.
+ * answer depends on; its result is kept per `d` text, so the same text is read and checked once,
+ * together with the answer `answer` gave for it (text, ETag, compressed forms), which is used
+ * again while the portal's kept answers stay the same (same data, same China day, same links).
  */
 export function cachedApiRoute<A>(
   app: FastifyInstance,
+  ctx: RouteContext,
   path: string,
   parse: (d: DObject) => A,
-  answer: (args: A, request: FastifyRequest) => { answer: Answer; cacheControl: string },
+  answer: (args: A, links: Links) => Answer,
+  cacheControl: () => string,
 ): void {
-  const parsed = new Map<string, A>();
+  const kept = new Map<string, KeptRequest<A>>();
   app.get(path, API_ROUTE, (request, reply) => {
     const text = (request.query as Record<string, unknown> | undefined)?.d;
-    let args = typeof text === "string" ? parsed.get(text) : undefined;
-    if (args === undefined) {
-      args = parse(readD(request.query));
-      if (parsed.size >= 1000) parsed.clear();
-      parsed.set(text as string, args);
+    let entry = typeof text === "string" ? kept.get(text) : undefined;
+    if (entry === undefined) {
+      entry = { args: parse(readD(request.query)), answer: undefined, generation: -1, links: undefined };
+      if (kept.size >= KEPT_REQUESTS) kept.clear();
+      kept.set(text as string, entry);
     }
-    const { answer: a, cacheControl } = answer(args, request);
-    sendAnswer(request, reply, a, cacheControl);
+    const generation = ctx.portal.keptGeneration();
+    const links = ctx.links(request);
+    if (entry.answer === undefined || entry.generation !== generation || entry.links !== links) {
+      entry.answer = answer(entry.args, links);
+      entry.generation = generation;
+      entry.links = links;
+    }
+    sendAnswer(request, reply, entry.answer, cacheControl());
   });
 }

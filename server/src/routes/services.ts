@@ -10,30 +10,28 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
   const { portal } = ctx;
   cachedApiRoute(
     app,
+    ctx,
     "/service/list",
     (d) => {
       const cityId = reqCityId(d);
       checkClientMembers(d);
       return cityId;
     },
-    (cityId, request) => ({
-      answer: portal.serviceListAnswer(cityId, ctx.links(request)),
-      cacheControl: LIST_MAX_AGE,
-    }),
+    (cityId, links) => portal.serviceListAnswer(cityId, links),
+    () => LIST_MAX_AGE,
   );
   // The home tab asks at every showing with the same few `d` texts: each text is read once.
   cachedApiRoute(
     app,
+    ctx,
     "/service/home1",
     (d) => {
       const cityId = reqCityId(d);
       checkClientMembers(d);
       return { cityId, usedIds: readUsedIds(d) };
     },
-    (args, request) => ({
-      answer: portal.homeAnswer(args.cityId, args.usedIds, ctx.links(request)),
-      cacheControl: dayMaxAge(ctx),
-    }),
+    (args, links) => portal.homeAnswer(args.cityId, args.usedIds, links),
+    () => dayMaxAge(ctx),
   );
 }
 
@@ -44,5 +42,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
  * past midnight in China.
  */
 export function dayMaxAge(ctx: RouteContext): string {
-  return `public, max-age=0, s-maxage=${Math.min(60, ctx.portal.secondsLeftToday())}`;
+  const left = ctx.portal.secondsLeftToday();
+  return left >= 60 ? DAY_MAX_AGE : `public, max-age=0, s-maxage=${left}`;
 }
+const DAY_MAX_AGE = "public, max-age=0, s-maxage=60";
