@@ -20,7 +20,7 @@ import pino from "pino";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { type Links, Portal } from "./portal.ts";
-import { RequestError } from "./request.ts";
+import { parseQuery, RequestError } from "./request.ts";
 import { appFilesRoutes } from "./routes/app-files.ts";
 import { calendarRoutes } from "./routes/calendar.ts";
 import { citiesRoutes } from "./routes/cities.ts";
@@ -129,12 +129,20 @@ class RequestLog extends LogController {
       // The line pino writes for these fields, put together directly; only the id and the URL
       // can hold characters that JSON must escape (the method is an HTTP token).
       this.out.write(
-        `{"level":30,"time":${Date.now()},"reqId":${JSON.stringify(request.id)},"method":"${request.method}",` +
-          `"url":${JSON.stringify(loggedUrl(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+        `{"level":30,"time":${Date.now()},"reqId":${jsonText(request.id)},"method":"${request.method}",` +
+          `"url":${jsonText(loggedUrl(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
       );
     }
   }
 }
+/** Printable ASCII but for the quotation mark and the backslash: text that JSON takes as it is. */
+const JSON_PLAIN = /^[ !#-[\]-~]*$/;
+
+/** A text as a JSON string; URLs and ids are plain ASCII, which needs no escaping at all. */
+function jsonText(text: string): string {
+  return JSON_PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 /** pino's numbers of the levels. */
 const LEVEL_VALUES: Record<string, number> = {
   trace: 10,
@@ -248,6 +256,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
     clientErrorHandler: answerClientError,
+    routerOptions: { querystringParser: parseQuery },
   });
 
   app.addHook("onRequest", (request, reply, done) => {

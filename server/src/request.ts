@@ -2,6 +2,7 @@
  * Reading the single `d` query parameter of the portal protocol and its members. Anything
  * that does not have the agreed form is a client error: RequestError, answered with 400.
  */
+import { parse as parseQueryText } from "fast-querystring";
 
 export class RequestError extends Error {
   readonly statusCode: number;
@@ -27,6 +28,35 @@ function holdsLoneSurrogate(value: unknown): boolean {
     }
   }
   return false;
+}
+
+/** What the general query parser's results inherit from: nothing of Object's. */
+const QUERY_PROTOTYPE = Object.getPrototypeOf(parseQueryText("a=1"));
+
+/**
+ * The router's query parser: the same result as the router's own (fast-querystring, and an
+ * empty object for no query), with a shorter way for the query every portal request has, `d=`
+ * and one value. That value is read as the general parser reads it: "+" is a space, percent
+ * escapes are decoded, and a value whose escapes are not valid UTF-8 is kept as it came
+ * (decodeURIComponent refuses exactly those).
+ */
+export function parseQuery(text: string): Record<string, unknown> {
+  if (text.length === 0) return {};
+  if (text.length > 2 && text.charCodeAt(0) === 100 && text.charCodeAt(1) === 61 && !text.includes("&", 2)) {
+    let value = text.slice(2);
+    if (value.includes("+")) value = value.replaceAll("+", " ");
+    if (value.includes("%")) {
+      try {
+        value = decodeURIComponent(value);
+      } catch {
+        // Kept as it came, like the general parser does.
+      }
+    }
+    const query = Object.create(QUERY_PROTOTYPE) as Record<string, unknown>;
+    query.d = value;
+    return query;
+  }
+  return parseQueryText(text);
 }
 
 /** Longest accepted `d` text (after percent-decoding). */

@@ -140,6 +140,8 @@ describe("error answers and logs", () => {
     try {
       await app.inject({ url: "/ver/get" });
       await app.inject({ url: `/feedback${q({ content: "x", contacts: "secret@example.com" })}` });
+      // A character that the line's JSON must escape, where a client sent it unencoded.
+      await app.inject({ url: '/search/kw?d={}&x="\\北' });
       // A table gone under the running server: the next feedback fails inside.
       const other = new Database(join(dir, "t.db"));
       other.exec("DROP TABLE feedback");
@@ -153,9 +155,11 @@ describe("error answers and logs", () => {
       expect(requests.map((l) => [l.level, l.status])).toEqual([
         [30, 200],
         [30, 200],
+        [30, 200],
         [30, 500],
       ]);
       expect(requests[1].url).toBe("/feedback?[redacted]");
+      expect(requests[2].url).toBe("/search/kw?d={}&x=%22\\%E5%8C%97");
       const error = lines.find((l) => l.msg === "request failed") as {
         level: number;
         err: { stack: string };

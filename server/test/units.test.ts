@@ -1,3 +1,4 @@
+import { parse as routerParse } from "fast-querystring";
 import { describe, expect, it } from "vitest";
 import { buildCities } from "../scripts/build-cities.ts";
 import { POLYPHONE_CHECKS } from "../scripts/city-pinyin.ts";
@@ -5,6 +6,7 @@ import { loggedUrl } from "../src/app.ts";
 import { calendarWindow, lunarDayName, lunarLabel, todayInShanghai } from "../src/calendar.ts";
 import { isEmail, isQQNumber, maskContact } from "../src/contact.ts";
 import { escapeText } from "../src/pages.ts";
+import { parseQuery } from "../src/request.ts";
 import { SEED_CITIES } from "../src/seed/cities.ts";
 import { parseCitySource } from "../src/seed/city-source.ts";
 
@@ -81,6 +83,37 @@ describe("contact rules", () => {
     }
     expect(loggedUrl("/city/list?d=%7B%7D")).toBe("/city/list?d=%7B%7D");
     expect(loggedUrl("/feedback")).toBe("/feedback");
+  });
+});
+
+describe("query parsing", () => {
+  it("reads every query as the router's own parser does", () => {
+    const d = encodeURIComponent(JSON.stringify({ kw: "C++ & 北京 🎉", page: 1 }));
+    for (const text of [
+      `d=${d}`,
+      "d=%7B%7D",
+      "d=",
+      "d",
+      "d=a+b%2Bc",
+      "d=%",
+      "d=%E5%8C",
+      "d=%ED%A0%80",
+      "d=%F0%9F%98%80",
+      "d=%zz%7B",
+      "d=a=b",
+      "d=1&d=2",
+      `d=${d}&x=1`,
+      "x=1",
+      "D=1",
+      "%64=1",
+      "d%3D1",
+      "",
+    ]) {
+      const parsed = parseQuery(text);
+      const general = text === "" ? {} : routerParse(text);
+      expect({ ...parsed }, text).toEqual({ ...general });
+      expect(Object.getPrototypeOf(parsed), text).toBe(Object.getPrototypeOf(general));
+    }
   });
 });
 
