@@ -256,7 +256,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
     clientErrorHandler: answerClientError,
-    routerOptions: { querystringParser: parseQuery },
+    routerOptions: { querystringParser: parseQuery, compile: true },
   });
 
   app.addHook("onRequest", (request, reply, done) => {
