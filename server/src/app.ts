@@ -16,9 +16,9 @@ import Fastify, {
   type HTTPMethods,
   LogController,
 } from "fastify";
-import pino from "pino";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { type Db, openDatabase } from "./db.ts";
+import { BatchedOutput } from "./output.ts";
 import { type Links, Portal } from "./portal.ts";
 import { parseQuery, RequestError } from "./request.ts";
 import { appFilesRoutes } from "./routes/app-files.ts";
@@ -155,50 +155,6 @@ const LEVEL_VALUES: Record<string, number> = {
 };
 const INFO = 30;
 
-/**
- * Standard output in batches: lines wait until 8 KB have gathered or 50 ms have passed since the
- * first of them, and then go to an asynchronous pino destination in one write. A line per request
- * thus costs no write of its own under load, and still shows within 50 ms when traffic is light.
- * (The destination's own minLength batching measured its whole buffer again for every line, and
- * held the last lines back until 8 KB more came or the server closed.) `flush` writes at once (a
- * failure), `flushSync` on close. One output per process: the demo pages' server shares it.
- */
-class BatchedOutput {
-  private text = "";
-  private timer: NodeJS.Timeout | undefined;
-  private readonly destination = pino.destination({ dest: 1, sync: false, minLength: 0 });
-
-  write(line: string): void {
-    this.text += line;
-    if (this.text.length >= 8192) this.flush();
-    else if (this.timer === undefined) {
-      this.timer = setTimeout(this.flushLater, 50);
-      this.timer.unref();
-    }
-  }
-
-  private readonly flushLater = () => {
-    this.timer = undefined;
-    this.flush();
-  };
-
-  flush(): void {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    if (this.text === "") return;
-    const text = this.text;
-    this.text = "";
-    this.destination.write(text);
-  }
-
-  flushSync(): void {
-    this.flush();
-    this.destination.flushSync();
-  }
-}
-
 let stdoutOutput: BatchedOutput | undefined;
 function standardOutput(): BatchedOutput {
   stdoutOutput ??= new BatchedOutput();
@@ -267,11 +223,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     done();
   });
   app.addHook("onClose", async () => {
-    try {
-      if (out && "flushSync" in out && typeof out.flushSync === "function") out.flushSync();
-    } catch {
-      // Standard output already gone (a closed pipe): nothing more can be written anyway.
-    }
+    if (out instanceof BatchedOutput) await out.drained();
   });
   const allowed = new Map<string, Set<string>>();
   app.addHook("onRoute", (route) => {

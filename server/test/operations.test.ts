@@ -214,6 +214,49 @@ describe("the server's standard output", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it("stops on a signal when nobody reads it any more", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-stdout-"));
+    const child = runNode(["--import", "tsx", "server/src/main.ts"], {
+      PORT: "0",
+      DEMO_PORT: "off",
+      DATABASE_PATH: join(dir, "t.db"),
+      APP_DIR: join(dir, "none"),
+      LOG_LEVEL: "info",
+    });
+    try {
+      const url = await new Promise<string>((found, fail) => {
+        let output = "";
+        setTimeout(() => fail(new Error("not listening within 10 s")), 10_000).unref();
+        const read = (c: Buffer) => {
+          output += c;
+          const m = /listening on (http:\/\/\S+\/)/.exec(output);
+          if (!m) return;
+          // The reader stops reading (a stuck log collector): the pipe fills up.
+          child.stdout?.off("data", read);
+          child.stdout?.pause();
+          found(m[1]);
+        };
+        child.stdout?.on("data", read);
+      });
+      // Far more request lines than a pipe holds.
+      for (let round = 0; round < 40; round++) {
+        await Promise.all(
+          Array.from({ length: 25 }, () => fetch(`${url}ver/get`).then((r) => r.arrayBuffer())),
+        );
+      }
+      const stopped = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+      child.kill("SIGTERM");
+      const code = await Promise.race([
+        stopped,
+        new Promise((r) => setTimeout(() => r("still running"), 8000)),
+      ]);
+      expect(code).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 function runNode(args: string[], env: Record<string, string>): ChildProcess {
