@@ -34,8 +34,12 @@ export function delegatedIndex(ev: Event, box: Element, selector: string): numbe
   return Number.isInteger(index) && index >= 0 ? index : -1;
 }
 
-/** Offers rendered after the first frame, a batch in a task after each following frame. */
-export const OFFER_BATCH = 12;
+/**
+ * Offers rendered after the first frame, a batch in a task after each following frame. Most of
+ * a frame's cost is the same whatever it adds (style, layout and paint of the scroller, the
+ * layers' update): 24 a batch take fewer frames than 12 for hardly more a frame.
+ */
+export const OFFER_BATCH = 24;
 /** Height of a text row (48 px and its 1 px line). */
 const ROW_HEIGHT = 49;
 
