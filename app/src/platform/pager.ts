@@ -84,7 +84,8 @@ export class Pager {
     const to = Math.min(n - 1, Math.max(0, Math.floor(index)));
     this.target = to;
     this.targetSince = Date.now();
-    const left = to * this.pageWidth();
+    // The first page needs no width: reading it would lay the page out now.
+    const left = to === 0 ? 0 : to * this.pageWidth();
     const instant = !smooth || prefersReducedMotion();
     if (typeof this.root.scrollTo === "function") {
       this.root.scrollTo({ left, behavior: instant ? "auto" : "smooth" });

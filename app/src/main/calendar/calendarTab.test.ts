@@ -28,7 +28,8 @@ function setup() {
   const $ = (sel: string) => deps.root.querySelector<HTMLElement>(sel) as HTMLElement;
   const $$ = (sel: string) => Array.from(deps.root.querySelectorAll<HTMLElement>(sel));
   const focused = () => $$(".dayCell.focus").map((c) => Number(c.dataset.index));
-  const names = () => $$(".concedeName, .concedeImage").map((e) => e.textContent || e.getAttribute("alt"));
+  const names = () =>
+    $$(".concedeName, .concedeCell").map((e) => e.getAttribute("aria-label") ?? e.textContent);
   const loaded = (data: unknown = { calendar: days(21), concedes: [offer("四日")] }) => {
     tab.onActive();
     deps.asked[0].answer(data as CalendarData);

@@ -88,7 +88,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   };
 
   function markDot(row: HTMLElement, to: number): void {
-    for (const dot of Array.from(row.querySelectorAll<HTMLElement>(".dot"))) dot.classList.remove("focus");
+    // One dot at most carries the mark: no pass over every dot of a long row.
+    row.querySelector<HTMLElement>(".dot.focus")?.classList.remove("focus");
     row.querySelector<HTMLElement>(`.dot[data-index="${to}"]`)?.classList.add("focus");
   }
 

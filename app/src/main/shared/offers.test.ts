@@ -42,6 +42,35 @@ describe("offers presentation", () => {
     expect(taps).toEqual([98, 99]);
   });
 
+  it("a picture of the first frame gets its address and its text together, a frame later", () => {
+    const box = document.body.appendChild(document.createElement("div"));
+    renderOffers(
+      box,
+      [
+        { concede_name: "八折", concede_image: "http://i/1.svg" },
+        { concede_name: "无图", concede_image: "ftp://i/2.svg" },
+      ],
+      () => {},
+      500,
+    );
+    const [held, none] = Array.from(box.querySelectorAll<HTMLImageElement>(".concedeImage"));
+    // Held: no text to show in place of the picture meanwhile; the cell is named all along.
+    expect([held.getAttribute("src"), held.alt, held.closest("button")?.getAttribute("aria-label")]).toEqual([
+      null,
+      "",
+      "八折",
+    ]);
+    // A picture that never gets an address shows its text at once.
+    expect([none.getAttribute("src"), none.alt]).toEqual([null, "无图"]);
+    vi.runAllTimers();
+    expect([held.getAttribute("src"), held.alt, held.hasAttribute("data-alt")]).toEqual([
+      "http://i/1.svg",
+      "八折",
+      false,
+    ]);
+    box.remove();
+  });
+
   it.each([
     // cells, rows, room, width: offers that can show in the room
     [20, 10, 375, 375, 10], // rows of cells 92 px apart: the fifth still shows in 375 px
@@ -64,8 +93,8 @@ describe("offers presentation", () => {
     vi.runAllTimers();
     expect(
       Array.from(
-        box.querySelectorAll(".concedeName, .concedeImage"),
-        (e) => e.textContent || e.getAttribute("alt"),
+        box.querySelectorAll(".concedeName, .concedeCell"),
+        (e) => e.getAttribute("aria-label") ?? e.textContent,
       ),
     ).toEqual(["新优惠0", "新优惠1"]);
     expect(box.querySelector<HTMLElement>(".concedeList")?.hidden).toBe(false);

@@ -34,8 +34,12 @@ export function delegatedIndex(ev: Event, box: Element, selector: string): numbe
   return Number.isInteger(index) && index >= 0 ? index : -1;
 }
 
-/** Offers rendered after the first frame, a batch in a task after each following frame. */
-export const OFFER_BATCH = 12;
+/**
+ * Offers rendered after the first frame, a batch in a task after each following frame. Most of
+ * a frame's cost is the same whatever it adds (style, layout and paint of the scroller, the
+ * layers' update): 24 a batch take fewer frames than 12 for hardly more a frame.
+ */
+export const OFFER_BATCH = 24;
 /** Height of a text row (48 px and its 1 px line). */
 const ROW_HEIGHT = 49;
 
@@ -72,10 +76,16 @@ interface OfferBox {
 const boxes = new WeakMap<HTMLElement, OfferBox>();
 
 function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number, holdPicture: boolean) {
-  const src = imageAddress(rec.concede_image) ?? nothing;
+  const address = imageAddress(rec.concede_image);
+  const src = address ?? nothing;
+  const name = text(rec.concede_name);
+  // A held picture has no address yet: with its alternative text the browser would build and
+  // lay out the text shown in place of a missing picture, only to drop it a frame later. It
+  // gets its text with its address; the button carries the name meanwhile.
+  const held = holdPicture && address !== null;
   // A cell of the first frame is drawn at once; later ones wait until they come near the view.
-  return html`<button type="button" class=${holdPicture ? "concedeCell" : "concedeCell later"} data-index=${i}>
-    <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${holdPicture ? src : nothing} alt=${text(rec.concede_name)} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
+  return html`<button type="button" class=${holdPicture ? "concedeCell" : "concedeCell later"} data-index=${i} aria-label=${name}>
+    <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${held ? src : nothing} alt=${held ? "" : name} data-alt=${held ? name : nothing} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
   </button>`;
 }
 
@@ -128,6 +138,9 @@ export function renderOffers(
   }
   state.cancel?.();
   state.cancel = undefined;
+  // Read before the box changes: a read of the window's size after a change of the page lays
+  // the page out again (a phone's browser fits the page to the window in that layout).
+  const width = window.innerWidth;
   state.onTap = onTap;
   const cells: number[] = [];
   const rows: number[] = [];
@@ -167,5 +180,5 @@ export function renderOffers(
       own.cancel = afterFrame(next);
     }
   };
-  show(0, offersInRoom(cells.length, rows.length, room, window.innerWidth));
+  show(0, offersInRoom(cells.length, rows.length, room, width));
 }

@@ -9,7 +9,12 @@
 export function startPictures(root: ParentNode): void {
   for (const img of Array.from(root.querySelectorAll<HTMLImageElement>("img[data-src]"))) {
     const src = img.dataset.src;
+    const alt = img.dataset.alt;
     img.removeAttribute("data-src");
+    if (alt !== undefined) {
+      img.removeAttribute("data-alt");
+      img.alt = alt;
+    }
     if (src) img.src = src;
   }
 }
