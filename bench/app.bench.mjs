@@ -20,11 +20,10 @@ import { join, relative } from "node:path";
 import { chromium } from "playwright-core";
 import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, startDataServer } from "./lib.mjs";
+import { buildApp, freePort, LINK, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
-const LINK = { rttMs: 150, downBytesPerS: (1.6 * 1024 * 1024) / 8, upBytesPerS: (750 * 1024) / 8, cpu: 4 };
 const ROUND_TRIPS = 3;
 const floorMs = (bytes) => ROUND_TRIPS * LINK.rttMs + (bytes / LINK.downBytesPerS) * 1000;
 
@@ -128,41 +127,12 @@ try {
 
   browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
-  const laterStart = JSON.stringify({
-    runCounter: 1,
-    currentCity: { city_id: 1, city_code: 110100, city_name: "北京" },
-    usedServices: [],
-    deviceId: "browser",
-    platform: "browser",
-  });
-
-  async function phone(serviceWorkers) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers,
-    });
-    await context.addInitScript((record) => {
-      if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
-    }, laterStart);
-    await context.addInitScript(watchStart, SHOWN);
-    return context;
-  }
+  const phone = (serviceWorkers) => laterStartPhone(browser, serviceWorkers, [watchStart, SHOWN]);
 
   /** One start through the entry page on the slow link: time, bytes on the wire, what was sent how. */
   async function start(context) {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: LINK.cpu });
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: LINK.rttMs,
-      downloadThroughput: LINK.downBytesPerS,
-      uploadThroughput: LINK.upBytesPerS,
-    });
+    const cdp = await onSlowLink(context, page);
     // Every request by the moment it was sent; its answer's bytes are counted once it has all
     // arrived, even when that is after the services were shown: a file the first screen asked
     // for (the icon font, say) belongs to it whether or not its last byte won the race.

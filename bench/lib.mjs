@@ -78,3 +78,50 @@ export async function startDataServer(port, appDir, databasePath) {
   ]);
   return child;
 }
+
+/** The slow link of the start-up figures: CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down. */
+export const LINK = {
+  rttMs: 150,
+  downBytesPerS: (1.6 * 1024 * 1024) / 8,
+  upBytesPerS: (750 * 1024) / 8,
+  cpu: 4,
+};
+
+/** The stored app record of a later start (no guide), in Beijing. */
+export const LATER_START = JSON.stringify({
+  runCounter: 1,
+  currentCity: { city_id: 1, city_code: 110100, city_name: "北京" },
+  usedServices: [],
+  deviceId: "browser",
+  platform: "browser",
+});
+
+/** A phone-sized browser context (375 x 667, touch) whose pages start as a later start. */
+export async function laterStartPhone(browser, serviceWorkers, ...initScripts) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers,
+  });
+  await context.addInitScript((record) => {
+    if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
+  }, LATER_START);
+  for (const [script, arg] of initScripts) await context.addInitScript(script, arg);
+  return context;
+}
+
+/** Puts `page` on the slow link (CPU and network); resolves with its CDP session. */
+export async function onSlowLink(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: LINK.cpu });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: LINK.rttMs,
+    downloadThroughput: LINK.downBytesPerS,
+    uploadThroughput: LINK.upBytesPerS,
+  });
+  return cdp;
+}

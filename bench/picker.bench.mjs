@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, startDataServer } from "./lib.mjs";
+import { buildApp, freePort, LATER_START, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const SLOWDOWN = 4;
@@ -140,14 +140,6 @@ const baseURL = `http://127.0.0.1:${port}/`;
 let server;
 let browser;
 
-const laterStart = JSON.stringify({
-  runCounter: 1,
-  currentCity: { city_id: 1, city_code: 110100, city_name: "北京" },
-  usedServices: [],
-  deviceId: "browser",
-  platform: "browser",
-});
-
 /** A phone-sized page that starts as a later start would (no guide). */
 async function phonePage(setUp) {
   const context = await browser.newContext({
@@ -161,7 +153,7 @@ async function phonePage(setUp) {
       localStorage.setItem("appinfo", record);
       sessionStorage.setItem("bench-seeded", "1");
     }
-  }, laterStart);
+  }, LATER_START);
   await setUp?.(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -17,11 +17,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, root, startDataServer } from "./lib.mjs";
+import { buildApp, freePort, laterStartPhone, onSlowLink, root, startDataServer } from "./lib.mjs";
 
 const wanted = process.argv.slice(2);
 const kinds = wanted.length ? wanted : ["cold", "warm", "installed"];
-const LINK = { rttMs: 150, downBytesPerS: (1.6 * 1024 * 1024) / 8, upBytesPerS: (750 * 1024) / 8, cpu: 4 };
 const MIN_MS = Number(process.env.TRACE_MIN_MS ?? 2);
 
 const temp = mkdtempSync(join(tmpdir(), "orvela-trace-"));
@@ -124,39 +123,8 @@ try {
   } else buildApp(appDir, baseURL);
   server = await startDataServer(port, appDir, join(temp, "trace.db"));
   browser = await chromium.launch({ executablePath: lookUpChromium(), args: CHROMIUM_ARGS });
-  const laterStart = JSON.stringify({
-    runCounter: 1,
-    currentCity: { city_id: 1, city_code: 110100, city_name: "北京" },
-    usedServices: [],
-    deviceId: "browser",
-    platform: "browser",
-  });
-  const phone = async (serviceWorkers) => {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers,
-    });
-    await context.addInitScript((record) => {
-      if (!localStorage.getItem("appinfo")) localStorage.setItem("appinfo", record);
-    }, laterStart);
-    await context.addInitScript(watchStart);
-    return context;
-  };
-  const throttle = async (context, page) => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: LINK.cpu });
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: LINK.rttMs,
-      downloadThroughput: LINK.downBytesPerS,
-      uploadThroughput: LINK.upBytesPerS,
-    });
-    return cdp;
-  };
+  const phone = (serviceWorkers) => laterStartPhone(browser, serviceWorkers, [watchStart]);
+  const throttle = onSlowLink;
   const plainStart = async (context) => {
     const page = await context.newPage();
     const cdp = await throttle(context, page);

@@ -177,13 +177,7 @@ describe("error answers and logs", () => {
 describe("the server's standard output", () => {
   it("shows a request's line soon on a quiet server, and everything waiting when it stops", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-stdout-"));
-    const child = runNode(["--import", "tsx", "server/src/main.ts"], {
-      PORT: "0",
-      DEMO_PORT: "off",
-      DATABASE_PATH: join(dir, "t.db"),
-      APP_DIR: join(dir, "none"),
-      LOG_LEVEL: "info",
-    });
+    const child = runServer(dir);
     const end = exited(child);
     try {
       let output = "";
@@ -217,13 +211,7 @@ describe("the server's standard output", () => {
 
   it("stops on a signal when nobody reads it any more", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-stdout-"));
-    const child = runNode(["--import", "tsx", "server/src/main.ts"], {
-      PORT: "0",
-      DEMO_PORT: "off",
-      DATABASE_PATH: join(dir, "t.db"),
-      APP_DIR: join(dir, "none"),
-      LOG_LEVEL: "info",
-    });
+    const child = runServer(dir);
     try {
       const url = await new Promise<string>((found, fail) => {
         let output = "";
@@ -258,6 +246,17 @@ describe("the server's standard output", () => {
     }
   }, 40_000);
 });
+
+/** The server as `npm start` runs it, logging at info, with its files in `dir`. */
+function runServer(dir: string): ChildProcess {
+  return runNode(["--import", "tsx", "server/src/main.ts"], {
+    PORT: "0",
+    DEMO_PORT: "off",
+    DATABASE_PATH: join(dir, "t.db"),
+    APP_DIR: join(dir, "none"),
+    LOG_LEVEL: "info",
+  });
+}
 
 function runNode(args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, args, { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: "pipe" });
