@@ -269,6 +269,33 @@ test.describe("city picker", () => {
     await expect(screen(page, "main")).toBeVisible();
   });
 
+  test("Tab reaches every result of a long search, also beyond the first screen of them", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await openPicker(page);
+    // "h" finds every city of the H group: more than a phone screen of rows.
+    await field(page).pressSequentially("h");
+    const expected = await page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem("citys") ?? "{}").data as {
+        city_fletter: string;
+        cities: { city_name: string }[];
+      }[];
+      return list.find((g) => g.city_fletter.toUpperCase() === "H")?.cities.map((c) => c.city_name) ?? [];
+    });
+    expect(expected.length).toBeGreaterThan(20);
+    await expect(resultRows(page)).toHaveCount(expected.length);
+    const reached: string[] = [];
+    for (let i = 0; i <= expected.length + 1; i++) {
+      await page.keyboard.press("Tab");
+      const name = await page.evaluate(() =>
+        document.activeElement?.closest("#divSearchResult") ? document.activeElement.textContent : null,
+      );
+      if (name !== null) reached.push(name);
+    }
+    expect(reached).toEqual(expected);
+  });
+
   test("filters by Chinese prefix, full pinyin, initials and upper case; the clear control and emptying", async ({
     page,
   }, testInfo) => {

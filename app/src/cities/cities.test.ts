@@ -280,6 +280,40 @@ describe("city picker", () => {
     }
   });
 
+  it("makes every result row soon after the first screen of them, for the keyboard and screen readers", () => {
+    vi.useFakeTimers();
+    try {
+      const many: CityGroup[] = [
+        {
+          city_fletter: "H",
+          cities: Array.from({ length: 50 }, (_, i) => ({
+            city_id: i,
+            city_name: `H${i}`,
+            city_pinyin: `h${i}`,
+          })),
+        },
+      ];
+      h.asks[0](many);
+      type(h, "h");
+      const rows = () => h.texts("#divSearchResult .cityRow");
+      // A screen of 667 px holds 15 rows of 45 px: those come with the key release.
+      expect(rows()).toHaveLength(15);
+      vi.advanceTimersByTime(1000);
+      expect(rows()).toEqual(many[0].cities.map((c) => c.city_name));
+      // A new text starts from a screen of rows again, and still ends with all of them.
+      type(h, "h1");
+      expect(rows()).toHaveLength(11);
+      type(h, "h");
+      expect(rows()).toHaveLength(15);
+      vi.advanceTimersByTime(1000);
+      expect(rows()).toHaveLength(50);
+      h.q('#divSearchResult .cityRow[data-i="42"]').click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledWith(many[0].cities[42]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("choosing a search result, and the return control, reset the field and the lists", () => {
     h.asks[0](LIST);
     type(h, "as");

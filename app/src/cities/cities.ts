@@ -48,7 +48,9 @@ const IDLE_MS = 50;
 /**
  * Result rows shown at first: a screen's height of them (the results area is lower than the
  * screen), so a key release touches only what can be seen; each time the end of them comes
- * within RESULT_AHEAD_PX of the visible part, three times as many.
+ * within RESULT_AHEAD_PX of the visible part, three times as many. The rest are made as well,
+ * three times as many every IDLE_MS, so that Tab and screen readers reach every result, not only
+ * those scrolled near.
  */
 const RESULT_MIN = 8;
 const RESULT_AHEAD_PX = 60;
@@ -289,6 +291,11 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   /** How many result rows are made; more follow as the list is scrolled. */
   let resultsShown = RESULT_MIN;
   let moreObserver: IntersectionObserver | null = null;
+  let moreTimer: number | null = null;
+  const stopMore = () => {
+    if (moreTimer !== null) cancelTimer(moreTimer);
+    moreTimer = null;
+  };
   /** The list of the last delivery; the filter runs over it. */
   let groups: CityGroup[] | null = null;
   let searchText = "";
@@ -426,9 +433,15 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     // Set only when it changes: writing the same value still costs a style check.
     if (sentinel.hidden === more) sentinel.hidden = !more;
     if (!more) {
+      stopMore();
       moreObserver?.unobserve(sentinel);
       return;
     }
+    moreTimer ??= startTimer(IDLE_MS, () => {
+      moreTimer = null;
+      resultsShown *= 3;
+      drawResults();
+    });
     if (typeof IntersectionObserver !== "function") {
       resultsShown = results.length;
       drawResults();
@@ -451,6 +464,7 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   const runFilter = () => {
     results = groups && searchText !== "" ? filterCities(groups, searchText) : [];
     resultsShown = firstResults;
+    stopMore();
     // An emptied field hides the results: their rows are left as they are (nothing shows them,
     // nothing reaches them) and rewritten by the next search, so that it only changes texts.
     if (searchText === "") return;
