@@ -329,14 +329,19 @@ function contextFor(app: FastifyInstance, options: ServerOptions, db: Db, portal
   };
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+/** The shared server with its database (closed with it) and the portal the routes answer from. */
+async function portalServer(options: ServerOptions) {
   const db: Db = openDatabase(options.databasePath);
   const { app, finish } = await baseServer(options);
   app.addHook("onClose", async () => {
     db.close();
   });
   const portal = new Portal(db, options.now ?? (() => new Date()));
-  const ctx = contextFor(app, options, db, portal);
+  return { app, finish, ctx: contextFor(app, options, db, portal) };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { app, finish, ctx } = await portalServer(options);
   const appDir = resolve(options.appDir ?? join(REPO_ROOT, "dist/app"));
 
   await app.register(citiesRoutes, ctx);
@@ -360,13 +365,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
 /** The demo pages and their pictures, alone: for an origin other than the app's. */
 export async function buildDemoServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db: Db = openDatabase(options.databasePath);
-  const { app, finish } = await baseServer(options);
-  app.addHook("onClose", async () => {
-    db.close();
-  });
-  const portal = new Portal(db, options.now ?? (() => new Date()));
-  const ctx = contextFor(app, { ...options, demoUrl: undefined }, db, portal);
+  const { app, finish, ctx } = await portalServer({ ...options, demoUrl: undefined });
   await withPageHeaders(app, true, async (pages) => {
     await pages.register(demoRoutes, ctx);
   });

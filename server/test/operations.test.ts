@@ -93,8 +93,7 @@ describe("error answers and logs", () => {
       logLevel: "silent",
     });
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const port = (app.server.address() as { port: number }).port;
+      const port = await listenOnLoopback(app);
       const noHost = await rawRequest(port, "GET /ver/get HTTP/1.1\r\nConnection: close\r\n\r\n");
       expect(noHost.status).toBe(400);
       expect(JSON.parse(noHost.body)).toEqual({ status: 400, msg: "missing Host header" });
@@ -247,6 +246,12 @@ describe("the server's standard output", () => {
   }, 40_000);
 });
 
+/** Lets `app` listen on a free loopback port; resolves with the port. */
+async function listenOnLoopback(app: Awaited<ReturnType<typeof buildServer>>): Promise<number> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return (app.server.address() as { port: number }).port;
+}
+
 /** The server as `npm start` runs it, logging at info, with its files in `dir`. */
 function runServer(dir: string): ChildProcess {
   return runNode(["--import", "tsx", "server/src/main.ts"], {
@@ -349,8 +354,7 @@ describe("addresses in answers", () => {
       logLevel: "silent",
     });
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const port = (app.server.address() as { port: number }).port;
+      const port = await listenOnLoopback(app);
       const res = await fetch(`http://127.0.0.1:${port}/service/list${q({ city_id: 1 })}`, {
         headers: { host: "evil.test" },
       });
@@ -548,8 +552,7 @@ describe("kept answers", () => {
     const app = await buildServer({ databasePath: join(dir, "t.db"), publicUrl: BASE, logLevel: "silent" });
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const port = (app.server.address() as { port: number }).port;
+      const port = await listenOnLoopback(app);
       const sockets = new Set<unknown>();
       const fetchRaw = (path: string, accept?: string) =>
         new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
