@@ -14,13 +14,12 @@
 // compressed with brotli, and every file's sizes.
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { chromium } from "playwright-core";
 import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, LINK, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, LINK, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
@@ -38,15 +37,9 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const size = (path) => (existsSync(path) ? statSync(path).size : null);
 
-const temp = mkdtempSync(join(tmpdir(), "orvela-bench-"));
-const appDir = join(temp, "app");
-const port = await freePort();
-const baseURL = `http://127.0.0.1:${port}/`;
+const { temp, appDir, port, baseURL } = await benchPlace("orvela-bench-");
 let server;
 let browser;
-// The data server goes with this process however it ends (a closed pipe on the output, say),
-// not only through the finally below.
-process.on("exit", () => server?.kill());
 
 const SHOWN = "orvela-bench: home services shown";
 

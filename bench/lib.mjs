@@ -1,6 +1,8 @@
 // What the benchmarks share: starting a server process and waiting for its "listening on" line.
 import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -63,7 +65,21 @@ export function buildApp(outDir, dataServerUrl) {
   if (build.status !== 0) throw new Error(`app build failed:\n${build.stderr}`);
 }
 
-/** Starts the reference server on `port` serving the app built in `appDir`; resolves once it listens. */
+/**
+ * A temporary folder for one benchmark run, the folder its app is built into, and a free port
+ * with the base URL the data server will have on it.
+ */
+export async function benchPlace(prefix) {
+  const temp = mkdtempSync(join(tmpdir(), prefix));
+  const port = await freePort();
+  return { temp, appDir: join(temp, "app"), port, baseURL: `http://127.0.0.1:${port}/` };
+}
+
+/**
+ * Starts the reference server on `port` serving the app built in `appDir`; resolves once it
+ * listens. The server goes with this process however it ends (a closed pipe on the output, say),
+ * not only through the benchmark's own clean-up.
+ */
 export async function startDataServer(port, appDir, databasePath) {
   const { child } = await Promise.race([
     start(["--import", "tsx", join(root, "server/src/main.ts")], {
@@ -76,6 +92,7 @@ export async function startDataServer(port, appDir, databasePath) {
       setTimeout(() => reject(new Error("the data server did not start within 30 s")), 30_000).unref(),
     ),
   ]);
+  process.on("exit", () => child.kill());
   return child;
 }
 

@@ -14,12 +14,11 @@
 // before the next one, as a person types.
 // Prints figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, LATER_START, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, LATER_START, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const SLOWDOWN = 4;
@@ -133,10 +132,7 @@ function keystrokes(words) {
   return texts;
 }
 
-const temp = mkdtempSync(join(tmpdir(), "orvela-bench-picker-"));
-const appDir = join(temp, "app");
-const port = await freePort();
-const baseURL = `http://127.0.0.1:${port}/`;
+const { temp, appDir, port, baseURL } = await benchPlace("orvela-bench-picker-");
 let server;
 let browser;
 

@@ -12,26 +12,19 @@
 // the services by polling the page, as the app benchmark once did (it runs the harness's
 // scripts on the page's main thread).
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, laterStartPhone, onSlowLink, root, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, laterStartPhone, onSlowLink, root, startDataServer } from "./lib.mjs";
 
 const wanted = process.argv.slice(2);
 const kinds = wanted.length ? wanted : ["cold", "warm", "installed"];
 const MIN_MS = Number(process.env.TRACE_MIN_MS ?? 2);
 
-const temp = mkdtempSync(join(tmpdir(), "orvela-trace-"));
-const appDir = join(temp, "app");
-const port = await freePort();
-const baseURL = `http://127.0.0.1:${port}/`;
+const { temp, appDir, port, baseURL } = await benchPlace("orvela-trace-");
 let server;
 let browser;
-// The data server goes with this process however it ends (a closed pipe on the output, say),
-// not only through the finally below.
-process.on("exit", () => server?.kill());
 
 function watchStart() {
   if (!location.pathname.endsWith("/main.html")) return;

@@ -12,12 +12,11 @@
 // page. Wall-clock figures are printed beside it. Pictures are held back meanwhile: their
 // decoding is the browser's work for the pictures, not the tab's, and comes whenever they
 // arrive. Prints figures only. BENCH_RUNS sets the repeats (default 3).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { buildApp, freePort, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, startDataServer } from "./lib.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 /** Waits in this process, sending nothing to the browser. */
@@ -127,10 +126,7 @@ function bigHome(base) {
   };
 }
 
-const temp = mkdtempSync(join(tmpdir(), "orvela-tabs-bench-"));
-const appDir = join(temp, "app");
-const port = await freePort();
-const baseURL = `http://127.0.0.1:${port}/`;
+const { temp, appDir, port, baseURL } = await benchPlace("orvela-tabs-bench-");
 let server;
 let browser;
 
