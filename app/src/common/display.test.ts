@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { imageAddress, isPlainColour, strToIcon } from "./display.ts";
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe("server colours and icon texts", () => {
   it.each([
@@ -15,6 +17,36 @@ describe("server colours and icon texts", () => {
     [7, false],
   ])("%j is a plain colour: %s", (value, ok) => {
     expect(isPlainColour(value)).toBe(ok);
+  });
+
+  it("reads the common forms itself and asks the browser about any other text once", () => {
+    const supports = vi.fn((_p: string, v: string) => v === "rebeccapurple" || v === "rgb(1 2 3)");
+    vi.stubGlobal("CSS", { supports });
+    const cases: Array<[string, boolean]> = [
+      ["#a0B", true],
+      ["#ff6600", true],
+      [" rgb( 1 ,2 , 3 ) ", true],
+      ["rgb(10%, 20%, 30.5%)", true],
+      ["RGBA(1, 2, 3, .5)", true],
+      ["hsl(37, 60%, 50%)", true],
+      ["hsla(37, 60%, 50%, 0.25)", true],
+      // Not read here: the browser decides.
+      ["#abcd", false],
+      ["#12345", false],
+      ["rgb(1%, 2, 3)", false],
+      ["rgb(1.,2,3)", false],
+      ["rgb(1,\u00a02,3)", false],
+      ["hsl(1, 2, 3)", false],
+      ["rgb(1 2 3)", true],
+      ["rebeccapurple", true],
+      ["notacolour", false],
+    ];
+    for (const [value, ok] of cases) expect([value, isPlainColour(value)]).toEqual([value, ok]);
+    const asked = supports.mock.calls.map(([, v]) => v);
+    expect(asked).toEqual(cases.slice(7).map(([v]) => v.trim()));
+    // Asked once per text.
+    expect([isPlainColour("rebeccapurple"), isPlainColour("#12345")]).toEqual([true, false]);
+    expect(supports).toHaveBeenCalledTimes(asked.length);
   });
 
   it("splits icon texts of three or more parts and rejects shorter ones", () => {

@@ -5,17 +5,45 @@ export function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
+/** Forms every browser takes as a colour, known without asking it (see isPlainColour). */
+const NUM = String.raw`(?:\d+(?:\.\d+)?|\.\d+)`;
+/** CSS white space (not the other Unicode spaces, which CSS does not take). */
+const WS = "[ \\t\\n\\r\\f]*";
+const arg = (n: string) => `${WS}${n}${WS}`;
+const SURE_COLOUR = new RegExp(
+  `^(?:${[
+    "#(?:[0-9a-f]{3}|[0-9a-f]{6})",
+    `rgb\\(${arg(NUM)},${arg(NUM)},${arg(NUM)}\\)`,
+    `rgb\\(${arg(`${NUM}%`)},${arg(`${NUM}%`)},${arg(`${NUM}%`)}\\)`,
+    `rgba\\(${arg(NUM)},${arg(NUM)},${arg(NUM)},${arg(NUM)}\\)`,
+    `rgba\\(${arg(`${NUM}%`)},${arg(`${NUM}%`)},${arg(`${NUM}%`)},${arg(NUM)}\\)`,
+    `hsl\\(${arg(NUM)},${arg(`${NUM}%`)},${arg(`${NUM}%`)}\\)`,
+    `hsla\\(${arg(NUM)},${arg(`${NUM}%`)},${arg(`${NUM}%`)},${arg(NUM)}\\)`,
+  ].join("|")})$`,
+  "i",
+);
+/** The browser's answer for the other texts, asked once per text (a bounded memory). */
+const asked = new Map<string, boolean>();
+const ASKED_MAX = 512;
+
 /**
  * A colour text from the server that may go into a style: a hex colour, a colour name or an
  * rgb()/hsl() form with numbers only. Anything carrying other CSS (url(), expression(), ";",
- * "}") is not a colour and is ignored.
+ * "}") is not a colour and is ignored. The common forms (hex, rgb/rgba/hsl/hsla with commas)
+ * are read here; the browser is asked about the rest, once per text.
  */
 export function isPlainColour(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const v = value.trim();
   if (!/^(#[0-9a-f]{3,8}|[a-z]{3,30}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]+\))$/i.test(v)) return false;
+  if (SURE_COLOUR.test(v)) return true;
+  const known = asked.get(v);
+  if (known !== undefined) return known;
   const css = (globalThis as { CSS?: { supports?(p: string, v: string): boolean } }).CSS;
-  return typeof css?.supports === "function" ? css.supports("color", v) : true;
+  const ok = typeof css?.supports === "function" ? css.supports("color", v) : true;
+  if (asked.size >= ASKED_MAX) asked.clear();
+  asked.set(v, ok);
+  return ok;
 }
 
 /** The icon text of a quick entry: "glyph;background;foreground" (later parts ignored). */

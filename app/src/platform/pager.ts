@@ -21,6 +21,11 @@ export class Pager {
   private readonly listeners: Array<(to: number) => void> = [];
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly hasScrollEnd: boolean;
+  /**
+   * The track is known to stand at its start (no scroll since it was put there): putting it
+   * there again is skipped, since setting a scroll offset lays the page out at once.
+   */
+  private atStart = true;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -31,6 +36,13 @@ export class Pager {
     if (this.count > 0) this.shown = 0;
     this.hasScrollEnd = "onscrollend" in root;
     root.addEventListener("scroll", () => this.onScroll(), { passive: true });
+    root.addEventListener(
+      "scroll",
+      () => {
+        this.atStart = false;
+      },
+      { passive: true },
+    );
     holdEdgeSwipes(root);
     // Keyboard users page with the arrow keys, from the container or from anything inside it.
     root.addEventListener("keydown", (event) => {
@@ -65,7 +77,8 @@ export class Pager {
     for (const p of this.pages()) p.remove();
     this.shown = -1;
     this.target = -1;
-    this.root.scrollLeft = 0;
+    if (!this.atStart) this.root.scrollLeft = 0;
+    this.atStart = true;
   }
 
   /** Adds a page at the end; the first page of an empty container becomes the shown one. */
@@ -75,6 +88,21 @@ export class Pager {
     this.root.append(page);
     if (this.shown < 0) this.change(0);
     return page;
+  }
+
+  /** Adds `n` pages at the end in one step (see addPage); the new pages in order. */
+  addPages(n: number): HTMLElement[] {
+    const added: HTMLElement[] = [];
+    const fragment = document.createDocumentFragment();
+    for (let i = 0; i < n; i++) {
+      const page = document.createElement("div");
+      page.className = "orvela-page";
+      fragment.append(page);
+      added.push(page);
+    }
+    this.root.append(fragment);
+    if (this.shown < 0 && added.length > 0) this.change(0);
+    return added;
   }
 
   /** Shows the page at index (limited to the pages there are). */
@@ -87,11 +115,15 @@ export class Pager {
     // The first page needs no width: reading it would lay the page out now.
     const left = to === 0 ? 0 : to * this.pageWidth();
     const instant = !smooth || prefersReducedMotion();
-    if (typeof this.root.scrollTo === "function") {
+    if (left === 0 && this.atStart) {
+      // Already there: nothing to scroll.
+    } else if (typeof this.root.scrollTo === "function") {
       this.root.scrollTo({ left, behavior: instant ? "auto" : "smooth" });
     } else {
       this.root.scrollLeft = left;
     }
+    // An instant scroll to the start is there at once; a smooth one only on its way.
+    this.atStart = left === 0 && (this.atStart || instant);
     this.change(to);
   }
 

@@ -116,6 +116,9 @@ describe("home tab paging", () => {
     t.asked[0].answer(home(quick ? { cates: entries(count) } : { services: services(count) }));
     const pager = quick ? "#contentsQuickEntry" : "#contentsService";
     const row = t.$(quick ? "#quickEntrySwitch" : "#contentsSwitch");
+    // The first page's container at once, the others after the first frame.
+    expect(t.$$(`${pager} > .orvela-page`)).toHaveLength(Math.min(1, pages));
+    vi.advanceTimersByTime(100);
     expect(t.$$(`${pager} > .orvela-page`)).toHaveLength(pages);
     expect(row.hidden).toBe(!dotsShown);
     expect(row.querySelectorAll(".dot")).toHaveLength(pages);
@@ -142,7 +145,8 @@ describe("home tab paging", () => {
     t.asked[0].answer(home({ cates: entries(40) }));
     const filled = () => t.$$("#contentsQuickEntry > .orvela-page").map((p) => p.children.length > 0);
     await Promise.resolve(); // the container's report of its first page comes in this task too
-    expect(filled()).toEqual([true, false, false, false, false]);
+    // The first frame holds one page container, filled.
+    expect(filled()).toEqual([true]);
     vi.advanceTimersByTime(100); // in the frames after the first
     expect(filled()).toEqual([true, true, false, false, false]);
     t.$$("#quickEntrySwitch .dot")[4].click();
@@ -151,6 +155,24 @@ describe("home tab paging", () => {
     expect(
       t.$$("#contentsQuickEntry > .orvela-page:last-child .quickEntry").map((e) => e.dataset.index),
     ).toEqual(["32", "33", "34", "35", "36", "37", "38", "39"]);
+  });
+
+  it("pages to any page by dot at once, before the first frame has passed", async () => {
+    const t = setup();
+    t.tab.onActive();
+    t.asked[0].answer(home({ services: services(200) }));
+    await Promise.resolve();
+    expect(t.$$("#contentsService > .orvela-page")).toHaveLength(1);
+    const dots = t.$$("#contentsSwitch .dot");
+    expect(dots).toHaveLength(25);
+    dots[24].click();
+    await Promise.resolve();
+    const pages = t.$$("#contentsService > .orvela-page");
+    expect(pages).toHaveLength(25);
+    expect(Array.from(pages[24].querySelectorAll<HTMLElement>(".serviceCell"), (c) => c.dataset.index)).toEqual(
+      ["192", "193", "194", "195", "196", "197", "198", "199"],
+    );
+    expect(t.$$("#contentsSwitch .dot.focus").map((d) => d.dataset.index)).toEqual(["24"]);
   });
 
   it("carries every entry's index across pages", () => {

@@ -109,8 +109,16 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     // (wired once in init) and read the index each element carries.
     pager.empty();
     const filled = new Set<number>();
-    const elements = pages.map(() => pager.addPage());
+    // The first page's container now; the others (empty boxes off to the side, which the
+    // first frame never shows) in the task after that frame, or at once when asked for.
+    const elements: HTMLElement[] = pages.length > 0 ? [pager.addPage()] : [];
+    const addPages = () => {
+      if (elements.length >= pages.length) return;
+      const more = pager.addPages(pages.length - elements.length);
+      elements.push(...more);
+    };
     const fillNear = (at: number) => {
+      addPages();
       for (let p = Math.max(0, at - 1); p <= Math.min(pages.length - 1, at + 1); p++) {
         if (filled.has(p)) continue;
         filled.add(p);
@@ -119,7 +127,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     };
     // The first page now, its pictures held; its neighbour in a task after the first frame,
     // before a swipe can reach it.
-    if (!filled.has(0) && pages.length > 0) {
+    if (pages.length > 0) {
       filled.add(0);
       page(elements[0], pages[0], 0, true);
     }
@@ -130,6 +138,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       if (near) {
         fillNear(at);
       } else if (at >= 0 && at < pages.length && !filled.has(at)) {
+        addPages();
         filled.add(at);
         page(elements[at], pages[at], at * size, false);
       }

@@ -63,16 +63,8 @@ function quickEntry(entry: QuickEntryRecord, index: number): TemplateResult {
   </button>`;
 }
 
-/** Whether a colour text is a plain colour, asked of the browser once per text. */
-const plainColours = new Map<string, boolean>();
 function plainColour(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  let ok = plainColours.get(value);
-  if (ok === undefined) {
-    ok = isPlainColour(value);
-    plainColours.set(value, ok);
-  }
-  return ok ? value.trim() : undefined;
+  return isPlainColour(value) ? value.trim() : undefined;
 }
 
 /**
