@@ -11,7 +11,7 @@ import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
 import { afterFrame } from "../shared/afterFrame.ts";
-import { delegatedIndex, renderOffers, roomBelow, warmOfferTemplates } from "../shared/offers.ts";
+import { delegatedIndex, renderOffers, warmOfferTemplates } from "../shared/offers.ts";
 import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
@@ -39,6 +39,13 @@ export interface HomeTab extends TabController {
   onServiceClick(index: number): void;
   onConcedeClick(index: number): void;
   onScrollDown(): void;
+}
+
+/** The window's size and the tab's top, read when a render starts. */
+interface View {
+  width: number;
+  height: number;
+  top: number;
 }
 
 function pagesOf<T>(list: readonly T[], size: number): T[][] {
@@ -74,7 +81,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
    */
   function warmTemplates(): void {
     const box = document.createElement("div");
-    render(quickEntryPage([{ cate_icon: "a;#fff;#000", cate_alias: "", open_type: 0 }], 0), box);
+    const sample: QuickEntryRecord[] = [
+      { cate_icon: "a;#fff;#000", cate_alias: "", open_type: 0 },
+      { cate_icon: "a;hsl(0, 0%, 0%);rgb(0, 0, 0)", cate_alias: "", open_type: 0 },
+    ];
+    render(quickEntryPage(sample, 0), box);
+    paintQuickIcons(box, sample);
     // Pictures held: nothing is fetched for the sample.
     render(servicePage([{ service_icon: "warm.svg", service_name: "" }], 0, true), box);
     render(dots(2), box);
@@ -179,12 +191,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     );
   }
 
-  function renderService(list: unknown): void {
+  function renderService(list: unknown, width: number): void {
     const services = recordsOf<ServiceRecord>(list);
     if (!services || !servicePager) return;
     dataServices = services;
     // The page capacity follows the width at render time; the cells a row follow the window.
-    const size = env.innerWidth() >= WIDE ? 12 : 8;
+    const size = width >= WIDE ? 12 : 8;
     root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
     fillPager(
       servicePager,
@@ -195,15 +207,29 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     );
   }
 
-  function renderConcede(list: unknown): void {
+  /**
+   * Px of window below the offers' title at most, worked out without reading the new layout
+   * (a read would lay the page out in this task, and the frame again for the offers): the
+   * window below the tab's top, less a lower bound of the blocks above (the quick entries'
+   * fixed 160 px, two rows of services: each at least its icon and 35 px of paddings and
+   * name). Never less room than there is, so the first frame holds every offer it shows.
+   */
+  function roomForOffers(view: View): number {
+    const { width } = view;
+    const columns = width >= WIDE ? 6 : 4;
+    const rows = Math.min(2, Math.ceil(dataServices.length / columns));
+    const icon = (Math.max(0, env.serviceIconWidth()) / 100) * Math.max(0, (width - 16) / columns - 8);
+    const above = (dataQuickEntry.length > 0 ? 160 : 0) + rows * (icon + 35);
+    return view.height - view.top - above;
+  }
+
+  function renderConcede(list: unknown, view: View): void {
     const offers = recordsOf<ConcedeRecord>(list);
     if (!offers) return;
     dataConcedes = offers;
-    // The offers that fit in the window below the list's top go into the first frame. The
-    // panel is shown and the pages above are in: reading the top lays them out now, the work
-    // the frame would do, which then only adds the offers.
+    // The offers that can show in the window go into the first frame, the rest follow.
     const box = part(".homeConcedes");
-    renderOffers(box, offers, (i) => tab.onConcedeClick(i), roomBelow(box));
+    renderOffers(box, offers, (i) => tab.onConcedeClick(i), roomForOffers(view), view.width);
   }
 
   const tab: HomeTab = {
@@ -284,10 +310,18 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       if (!panels) return;
       const ok = isPlainObject(data);
       if (ok) {
+        // Read before anything changes, while the page is laid out: a read of the layout or
+        // of the window's size after a change would lay the page out in this task.
+        const top = root.getBoundingClientRect().top;
+        const view: View = {
+          width: env.innerWidth(),
+          height: window.innerHeight,
+          top: Number.isFinite(top) ? Math.max(0, top) : 0,
+        };
         renderQuickEntry(data.cates);
-        renderService(data.services);
+        renderService(data.services, view.width);
         showPanel(panels, "content");
-        renderConcede(data.concedes);
+        renderConcede(data.concedes, view);
         startTimer(REFRESH_MS, () => contentScroller?.refresh());
       } else {
         dataLoaded = false;

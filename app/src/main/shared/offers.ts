@@ -119,12 +119,14 @@ function append(parent: HTMLElement, items: unknown[]): void {
  * the rest in following tasks, after the frame that shows the first. The batches run in the
  * order of the screen (the grid's cells, then the list's rows), and each one only appends
  * below what is there, so nothing already shown moves. A newer render drops the batches due.
+ * `width` is the window's, read by a caller that changes the page first before it changes.
  */
 export function renderOffers(
   box: HTMLElement,
   offers: readonly ConcedeRecord[],
   onTap: (index: number) => void,
   room: number = window.innerHeight,
+  width: number = window.innerWidth,
 ): void {
   let state = boxes.get(box);
   if (!state) {
@@ -138,9 +140,8 @@ export function renderOffers(
   }
   state.cancel?.();
   state.cancel = undefined;
-  // Read before the box changes: a read of the window's size after a change of the page lays
+  // `width` is read before the page changes: a read of the window's size after a change lays
   // the page out again (a phone's browser fits the page to the window in that layout).
-  const width = window.innerWidth;
   state.onTap = onTap;
   const cells: number[] = [];
   const rows: number[] = [];
