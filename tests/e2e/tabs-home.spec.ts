@@ -154,6 +154,66 @@ test.describe("home tab against the real server", () => {
     await expect(home(page).locator(".contentPanel")).toBeVisible();
     expect((await storedAppInfo(page))?.currentCity).toMatchObject({ city_name: "上海" });
   });
+  for (const [label, cates, services] of [
+    ["few entries above the offers", 3, 2],
+    ["full pages above the offers", 100, 200],
+  ] as const) {
+    test(`the render's first batch of offers covers the window: ${label}`, async ({ page, baseURL }) => {
+      await routeFault(page, "service/home1", {
+        json: {
+          cates: Array.from({ length: cates }, (_, i) => ({
+            cate_icon: "a;#2F80ED;#fff",
+            cate_alias: `入口${i}`,
+            open_type: 2,
+          })),
+          services: Array.from({ length: services }, (_, i) => ({
+            service_id: i,
+            service_name: `服务${i}`,
+            service_icon: `${baseURL}static/icons/${(i % 10) + 1}.svg`,
+          })),
+          concedes: Array.from({ length: 60 }, (_, i) => ({
+            concede_name: `优惠${i}`,
+            service_name: `服务${i}`,
+            ...(i % 2 === 0 ? { concede_image: `${baseURL}static/concede/${(i % 5) + 1}.svg` } : {}),
+          })),
+        },
+      });
+      // What the render's own task put in: counted when it shows the content panel (the
+      // observer runs at the end of that task).
+      await page.addInitScript(() => {
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target as HTMLElement;
+            if (!el.matches("#pageHome > .contentPanel") || el.hidden) continue;
+            const tab = document.getElementById("pageHome");
+            (window as unknown as { __first: number[] }).__first ??= [
+              tab?.querySelectorAll(".concedeCell").length ?? 0,
+              tab?.querySelectorAll(".concedeRow").length ?? 0,
+            ];
+          }
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ["hidden"] });
+      });
+      await openMain(page);
+      await expect(home(page).locator(".concedeRow")).toHaveCount(30);
+      const [cellsFirst, rowsFirst] = await page.evaluate(
+        () => (window as unknown as { __first: number[] }).__first,
+      );
+      // Every offer in the window (the view at its top) came in that task; not all of them did.
+      const shown = await home(page)
+        .locator(".homeConcedes")
+        .evaluate((box) =>
+          [".concedeCell", ".concedeRow"].map(
+            (sel) =>
+              Array.from(box.querySelectorAll(sel)).filter(
+                (el) => el.getBoundingClientRect().top < window.innerHeight,
+              ).length,
+          ),
+        );
+      expect(cellsFirst + rowsFirst).toBeLessThan(60);
+      expect(shown[0]).toBeLessThanOrEqual(cellsFirst);
+      expect(shown[1]).toBeLessThanOrEqual(rowsFirst);
+    });
+  }
 });
 
 test.describe("home tab with long lists on a narrow phone", () => {

@@ -169,9 +169,9 @@ describe("home tab paging", () => {
     await Promise.resolve();
     const pages = t.$$("#contentsService > .orvela-page");
     expect(pages).toHaveLength(25);
-    expect(Array.from(pages[24].querySelectorAll<HTMLElement>(".serviceCell"), (c) => c.dataset.index)).toEqual(
-      ["192", "193", "194", "195", "196", "197", "198", "199"],
-    );
+    expect(
+      Array.from(pages[24].querySelectorAll<HTMLElement>(".serviceCell"), (c) => c.dataset.index),
+    ).toEqual(["192", "193", "194", "195", "196", "197", "198", "199"]);
     expect(t.$$("#contentsSwitch .dot.focus").map((d) => d.dataset.index)).toEqual(["24"]);
   });
 

@@ -210,16 +210,33 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   /**
    * Px of window below the offers' title at most, worked out without reading the new layout
    * (a read would lay the page out in this task, and the frame again for the offers): the
-   * window below the tab's top, less a lower bound of the blocks above (the quick entries'
-   * fixed 160 px, two rows of services: each at least its icon and 35 px of paddings and
-   * name). Never less room than there is, so the first frame holds every offer it shows.
+   * window below the tab's top, less a lower bound of the blocks above from the sizes that
+   * home.css gives them (paddings, the quick entries' 160 px, dot rows of 24 px a line, two
+   * rows of services of at least their icon and 35 px each, titles of at least 30 px). Never
+   * less room than there is, so the first frame holds every offer it shows.
    */
   function roomForOffers(view: View): number {
     const { width } = view;
+    const dotLines = (pages: number) =>
+      pages > 1 ? 8 + 24 * Math.ceil(pages / Math.max(1, Math.floor(width / 30))) : 0;
+    const block = 8 + 8 + 8;
+    const title = 30;
     const columns = width >= WIDE ? 6 : 4;
-    const rows = Math.min(2, Math.ceil(dataServices.length / columns));
+    const perPage = width >= WIDE ? 12 : 8;
+    const services = dataServices.length;
+    const rows = Math.min(2, Math.ceil(services / columns));
     const icon = (Math.max(0, env.serviceIconWidth()) / 100) * Math.max(0, (width - 16) / columns - 8);
-    const above = (dataQuickEntry.length > 0 ? 160 : 0) + rows * (icon + 35);
+    const quick = dataQuickEntry.length;
+    const above =
+      block +
+      (quick > 0 ? 160 : 0) +
+      dotLines(Math.ceil(quick / QUICK_ENTRIES_PER_PAGE)) +
+      block +
+      title +
+      rows * (icon + 35) +
+      dotLines(Math.ceil(services / perPage)) +
+      8 +
+      title;
     return view.height - view.top - above;
   }
 
