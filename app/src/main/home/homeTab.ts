@@ -17,7 +17,7 @@ import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
 import {
-  dots,
+  fillDots,
   homeSkeleton,
   paintQuickIcons,
   quickEntryPage,
@@ -89,7 +89,6 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
     paintQuickIcons(box, sample);
     // Pictures held: nothing is fetched for the sample.
     render(servicePage([{ service_icon: "warm.svg", service_name: "" }], 0, true), box);
-    render(dots(2), box);
     warmOfferTemplates();
   }
 
@@ -169,7 +168,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       fillNear(to);
       pager.goTo(to);
     });
-    render(dots(pages.length), row);
+    fillDots(row, pages.length);
     pager.goTo(0, false);
     // The container reports a change only when it was on another page before: mark at once.
     markDot(row, pager.index);

@@ -97,11 +97,21 @@ export function servicePage(
   return html`<div class="serviceGrid">${services.map((s, n) => serviceCell(s, first + n, undefined, holdPictures))}</div>`;
 }
 
-/** The dots of a paged container: one per page, 30 px each. */
-export function dots(count: number): TemplateResult {
-  return html`${Array.from(
-    { length: count },
-    (_, i) =>
-      html`<button type="button" class="dot" data-index=${i} aria-label=${`第 ${i + 1} 页`}></button>`,
-  )}`;
+/**
+ * Fills a dot row with one dot a page (30 px each), each carrying its page's index. A long
+ * row costs one copied element a dot: no template instance, no listener (the row takes the
+ * taps).
+ */
+export function fillDots(row: HTMLElement, count: number): void {
+  const dot = document.createElement("button");
+  dot.type = "button";
+  dot.className = "dot";
+  const fragment = document.createDocumentFragment();
+  for (let i = 0; i < count; i++) {
+    const el = dot.cloneNode(false) as HTMLElement;
+    el.dataset.index = String(i);
+    el.setAttribute("aria-label", `第 ${i + 1} 页`);
+    fragment.append(el);
+  }
+  row.replaceChildren(fragment);
 }
