@@ -100,6 +100,35 @@ describe.each([
     await flush();
     expect(reports).toEqual([0]);
   });
+
+  it("adds pages in one step, and touches no scroll offset while the track stands at its start", async () => {
+    const root = pagerRoot(withScrollEnd);
+    const pager = new Pager(root);
+    const reports: number[] = [];
+    pager.onChange((to) => reports.push(to));
+    // Setting a scroll offset lays the page out: a track known to be at its start is left alone.
+    const scrolls = vi.spyOn(root, "scrollTo");
+    const offset = vi.spyOn(root, "scrollLeft", "set");
+    const first = pager.addPage();
+    const more = pager.addPages(3);
+    expect(Array.from(root.children)).toEqual([first, ...more]);
+    pager.goTo(0, false);
+    pager.empty();
+    pager.addPages(2);
+    pager.goTo(0, false);
+    expect([scrolls.mock.calls.length, offset.mock.calls.length]).toEqual([0, 0]);
+    await flush();
+    // The first page, before and after the container was emptied.
+    expect(reports).toEqual([0, 0]);
+    // Once scrolled (by a swipe here), going back to the start and emptying move the track.
+    swipeTo(root, 320);
+    settle(root);
+    pager.goTo(0, false);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    swipeTo(root, 320);
+    pager.empty();
+    expect(root.scrollLeft).toBe(0);
+  });
 });
 
 describe("Pager keyboard", () => {
