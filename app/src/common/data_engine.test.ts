@@ -745,7 +745,10 @@ describe("the main page's early requests", () => {
     const width = window.innerWidth;
     const { early, fetched, calls, engine } = await startWith(
       { ...later, currentCity: city, usedServices: [] },
-      () => Object.defineProperty(window, "innerWidth", { value: width + 100, configurable: true }),
+      () => {
+        Object.defineProperty(window, "innerWidth", { value: width + 100, configurable: true });
+        window.dispatchEvent(new Event("resize"));
+      },
     );
     try {
       const home = fetched.filter((url) => url.startsWith("service/home1"));
@@ -757,6 +760,7 @@ describe("the main page's early requests", () => {
       expect(fetched.filter((url) => url.startsWith("service/home1"))).toHaveLength(3);
     } finally {
       Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+      window.dispatchEvent(new Event("resize"));
     }
   });
 });

@@ -20,12 +20,12 @@ export type ScrollerFactory = (view: HTMLElement, options: ScrollerOptions) => K
 /** How far past the fully shown element (y = 0) the content must be pulled to flip. */
 export const FLIP_DISTANCE = 60;
 
-function elementHeight(el: HTMLElement): number {
-  if (el.offsetHeight > 0) return el.offsetHeight;
-  // Not rendered yet (its screen is still hidden): take the height the styles give it.
-  const h = Number.parseFloat(getComputedStyle(el).height);
-  return Number.isFinite(h) && h > 0 ? h : 0;
-}
+/**
+ * Height of the pull-down element, which the kit gives it: the content rests this far up, so
+ * that the element is just out of view. Known without asking the page (which would lay it out,
+ * and which cannot tell while the kit's screen is still hidden).
+ */
+export const PULL_DOWN_HEIGHT = 50;
 
 export function createScrollKit(factory: ScrollerFactory = createScroller) {
   return {
@@ -33,7 +33,8 @@ export function createScrollKit(factory: ScrollerFactory = createScroller) {
     init(view: HTMLElement, config: PullToRefreshConfig): KineticScroller {
       const pullDown = view.querySelector<HTMLElement>(".scrollPullDown");
       const label = pullDown?.querySelector<HTMLElement>(".pullDownLabel") ?? null;
-      const topOffset = pullDown ? elementHeight(pullDown) : 0;
+      const topOffset = pullDown ? PULL_DOWN_HEIGHT : 0;
+      pullDown?.style.setProperty("height", `${PULL_DOWN_HEIGHT}px`);
       let state: "normal" | "flip" | "loading" = "normal";
       let scroller: KineticScroller | null = null;
 

@@ -111,4 +111,27 @@ describe("device", () => {
     expect(device.innerWidth()).toBe(window.innerWidth);
     expect(typeof device.userAgent()).toBe("string");
   });
+
+  it("keeps the window size until the window reports a change", async () => {
+    const device = await freshDevice();
+    const width = window.innerWidth;
+    const turn = (value: number) =>
+      Object.defineProperty(window, "innerWidth", { value, configurable: true });
+    try {
+      expect(device.windowSize()[0]).toBe(width);
+      turn(width + 200);
+      expect(device.windowSize()[0]).toBe(width);
+      window.dispatchEvent(new Event("resize"));
+      expect(device.windowSize()[0]).toBe(width + 200);
+      turn(width + 300);
+      window.dispatchEvent(new Event("orientationchange"));
+      expect(device.innerWidth()).toBe(width + 300);
+      // A caller changing the answer changes nothing kept.
+      device.windowSize()[0] = 1;
+      expect(device.innerWidth()).toBe(width + 300);
+    } finally {
+      turn(width);
+      window.dispatchEvent(new Event("resize"));
+    }
+  });
 });

@@ -127,10 +127,27 @@ function dimension(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The window's inner width and height in CSS pixels; 0 where not available. */
+let knownSize: readonly [number, number] | null = null;
+let watchingSize = false;
+
+/**
+ * The window's inner width and height in CSS pixels; 0 where not available. A phone's browser
+ * lays the page out to answer (it fits the page to the window first), so the size is read once
+ * and kept until the window reports a change: a read in the middle of building a screen then
+ * costs no layout of its own.
+ */
 export function windowSize(): [number, number] {
   if (typeof window === "undefined") return [0, 0];
-  return [dimension(window.innerWidth), dimension(window.innerHeight)];
+  if (!watchingSize) {
+    watchingSize = true;
+    const forget = () => {
+      knownSize = null;
+    };
+    window.addEventListener("resize", forget, { passive: true });
+    window.addEventListener("orientationchange", forget, { passive: true });
+  }
+  knownSize ??= [dimension(window.innerWidth), dimension(window.innerHeight)];
+  return [knownSize[0], knownSize[1]];
 }
 
 export function innerWidth(): number {

@@ -8,6 +8,7 @@ import { isPlainObject, recordsOf, text } from "../../common/display.ts";
 import type { CalendarData, CalendarDay, ConcedeRecord } from "../../common/records.ts";
 import { appUtil, format } from "../../common/util.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
+import { windowSize } from "../../platform/device.ts";
 import { guardedLoader } from "../cityGuard.ts";
 import { renderOffers, roomBelow, tappedIndex } from "../shared/offers.ts";
 import type { TabController, TabDeps } from "../tab.ts";
@@ -78,14 +79,14 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
    * the task changes anything, so the layout it asks for is there already.
    */
   function offersRoom(): number {
-    if (!panels || !offersBox) return window.innerHeight;
+    if (!panels || !offersBox) return windowSize()[1];
     return roomBelow(offersBox.hidden ? panels.loading : offersBox);
   }
 
   function renderConcede(
     offers: ConcedeRecord[] | undefined,
     date: string | undefined,
-    room = window.innerHeight,
+    room = windowSize()[1],
   ): void {
     if (!panels || !offersBox) return;
     if (offers && date !== undefined) {

@@ -7,6 +7,7 @@ import { render } from "lit-html";
 import { isPlainObject, recordsOf } from "../../common/display.ts";
 import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
+import { windowSize } from "../../platform/device.ts";
 import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
@@ -73,6 +74,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   const dotTap = new Map<HTMLElement, (to: number) => void>();
 
   let warmed = false;
+  /** The tab's distance from the window's top, read after a frame that showed the content. */
+  let knownTop = 0;
 
   /**
    * While the first answer is awaited: each template of the content is used once on sample
@@ -326,14 +329,13 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       if (!panels) return;
       const ok = isPlainObject(data);
       if (ok) {
-        // Read before anything changes, while the page is laid out: a read of the layout or
-        // of the window's size after a change would lay the page out in this task.
-        const top = root.getBoundingClientRect().top;
-        const view: View = {
-          width: env.innerWidth(),
-          height: window.innerHeight,
-          top: Number.isFinite(top) ? Math.max(0, top) : 0,
-        };
+        // The tab's top as last seen after a frame (0, the least it can be, before the first):
+        // a read of the layout here would lay the page out in this task.
+        const view: View = { width: env.innerWidth(), height: windowSize()[1], top: knownTop };
+        afterFrame(() => {
+          const top = root.getBoundingClientRect().top;
+          if (Number.isFinite(top)) knownTop = Math.max(0, top);
+        });
         renderQuickEntry(data.cates);
         renderService(data.services, view.width);
         showPanel(panels, "content");

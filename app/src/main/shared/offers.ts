@@ -8,6 +8,7 @@
 import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
+import { windowSize } from "../../platform/device.ts";
 import { afterFrame } from "./afterFrame.ts";
 import { startPictures } from "./pictures.ts";
 
@@ -46,7 +47,7 @@ const ROW_HEIGHT = 49;
 /** Px of window from the top of `el` down (the whole window when it is not laid out). */
 export function roomBelow(el: Element): number {
   const top = el.getBoundingClientRect().top;
-  return window.innerHeight - (Number.isFinite(top) ? Math.max(0, top) : 0);
+  return windowSize()[1] - (Number.isFinite(top) ? Math.max(0, top) : 0);
 }
 
 /**
@@ -125,8 +126,8 @@ export function renderOffers(
   box: HTMLElement,
   offers: readonly ConcedeRecord[],
   onTap: (index: number) => void,
-  room: number = window.innerHeight,
-  width: number = window.innerWidth,
+  room: number = windowSize()[1],
+  width: number = windowSize()[0],
 ): void {
   let state = boxes.get(box);
   if (!state) {
@@ -140,8 +141,6 @@ export function renderOffers(
   }
   state.cancel?.();
   state.cancel = undefined;
-  // `width` is read before the page changes: a read of the window's size after a change lays
-  // the page out again (a phone's browser fits the page to the window in that layout).
   state.onTap = onTap;
   const cells: number[] = [];
   const rows: number[] = [];
