@@ -3,6 +3,7 @@ import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { allowInlineScripts, appShell, fillDataServerUrl } from "./scripts/app-build.ts";
+import { HOME_SKELETON } from "./app/src/main/home/homeSkeleton.ts";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -78,6 +79,22 @@ function firstRequests(dataServerUrl: string): Plugin {
   };
 }
 
+/**
+ * The home tab's fixed markup goes into the main page's home section, so that the browser parses
+ * and lays it out while the code is on its way (the tab finds it there and builds nothing).
+ */
+function homeInPage(): Plugin {
+  return {
+    name: "orvela-home-in-page",
+    transformIndexHtml(html, ctx) {
+      if (!ctx.filename.endsWith("main.html")) return html;
+      const section = /(<section id="pageHome"[^>]*>)(<\/section>)/;
+      if (!section.test(html)) throw new Error("main.html: the empty home section is missing");
+      return html.replace(section, (_all, open: string, close: string) => `${open}${HOME_SKELETON}${close}`);
+    },
+  };
+}
+
 const dataServerUrl = resolveDataServerUrl(process.env.DATA_SERVER_URL);
 
 export default defineConfig(({ command }) => ({
@@ -92,6 +109,7 @@ export default defineConfig(({ command }) => ({
     resFolder(),
     narrowConnectSrc(dataServerUrl),
     firstRequests(dataServerUrl),
+    homeInPage(),
     appShell({ version: pkg.version, mainPage: "main.html" }),
   ],
   build: {

@@ -80,7 +80,8 @@ test("after one visit the app starts offline and opens every screen from its sto
   await expect(again.locator("#btnHome")).toHaveAttribute("aria-selected", "true");
   // The home data of the first visit, shown at once with the failure hint, not after a time-out.
   await expect(again.locator("#pageHome > .contentPanel")).toBeVisible({ timeout: 5000 });
-  await expect(again.locator("#contentsService")).toHaveText(homeServices);
+  // As seen (one name a line), as it was read on the first visit.
+  await expect(again.locator("#contentsService")).toHaveText(homeServices, { useInnerText: true });
   await expect(again.locator("#pageHome > :is(.errorPanel, .loadingPanel):visible")).toHaveCount(0);
   await expect(hint(again)).toHaveText("无法获取数据！");
   expect(homeAnswers, "the home data came over the network").toEqual([]);

@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { element } from "../common/element.ts";
 
 /** One guide page: a picture fitted to the page; the last page finishes the guide on a tap. */
 export function guidePage(
@@ -12,12 +12,18 @@ export function guidePage(
   // screen of another shape leaves.
   // (Made absolute: a url() inside a custom property resolves against the style sheet using it.)
   page.style.setProperty("--guide-backdrop", `url("${new URL(src, document.baseURI).href}")`);
-  render(
-    onFinish
-      ? html`<button type="button" class="guideFinish" aria-label="开始使用" @click=${onFinish}>
-          <img class="guidePicture" src=${src} alt="" draggable="false" />
-        </button>`
-      : html`<img class="guidePicture" src=${src} alt=${`引导页 ${index + 1}`} draggable="false" />`,
-    page,
-  );
+  if (onFinish) {
+    const finish = element(
+      "button",
+      "guideFinish",
+      { type: "button", "aria-label": "开始使用" },
+      element("img", "guidePicture", { src, alt: "", draggable: "false" }),
+    );
+    finish.addEventListener("click", onFinish);
+    page.replaceChildren(finish);
+  } else {
+    page.replaceChildren(
+      element("img", "guidePicture", { src, alt: `引导页 ${index + 1}`, draggable: "false" }),
+    );
+  }
 }

@@ -13,7 +13,7 @@ import { guardedLoader } from "../cityGuard.ts";
 import { renderOffers, roomBelow, tappedIndex } from "../shared/offers.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { SCROLL_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
-import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
+import { addStatusPanels, findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
 import { calendarSkeleton, dayCells } from "./calendarTemplate.ts";
 
 export const MIN_DAYS = 21;
@@ -113,11 +113,9 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
 
   const tab: CalendarTab = {
     init() {
-      render(
-        calendarSkeleton(() => main.btnNetErrorClick()),
-        root,
-      );
-      panels = findPanels(root);
+      render(calendarSkeleton(), root);
+      addStatusPanels(root, "loading");
+      panels = findPanels(root, () => main.btnNetErrorClick());
       strip = root.querySelector<HTMLElement>("#divCalendar");
       offersBox = panels.content;
       const wrapper = root.querySelector<HTMLElement>("#CalendarWrapper");

@@ -2,15 +2,14 @@
 import { html, type TemplateResult } from "lit-html";
 import { text } from "../../common/display.ts";
 import type { CalendarDay } from "../../common/records.ts";
-import { statusPanels } from "../tabPanels.ts";
 
-export function calendarSkeleton(onErrorTap: () => void): TemplateResult {
+/** The tab's fixed parts; the status panels go in before its content panel (addStatusPanels). */
+export function calendarSkeleton(): TemplateResult {
   return html`<div class="calendarTop">
       <div id="CalendarWrapper" class="calendarWrapper" role="group" aria-label="日期">
         <ol id="divCalendar" class="divCalendar"></ol>
       </div>
     </div>
-    ${statusPanels("loading", onErrorTap)}
     <div class="contentPanel calendarConcedes" hidden></div>`;
 }
 

@@ -3,7 +3,7 @@
  * selected one beside it. The category shown last is remembered under `lastCategory`, which
  * the home tab's category quick entries write too.
  */
-import { html, render } from "lit-html";
+import { render } from "lit-html";
 import { recordsOf, text } from "../../common/display.ts";
 import type { CategoryRecord, ServiceRecord } from "../../common/records.ts";
 import { appUtil } from "../../common/util.ts";
@@ -14,7 +14,7 @@ import { tappedIndex } from "../shared/offers.ts";
 import { serviceCell } from "../shared/serviceCell.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, SCROLL_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
-import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
+import { addStatusPanels, findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
 import { categoryItems, categorySkeleton } from "./categoryTemplate.ts";
 
 export const HINT_NO_CATEGORY = "找不到分类数据！";
@@ -59,14 +59,14 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     );
     // The services shown belong to the list before: a new list that selects nothing (an empty
     // one) must not keep them.
-    if (serviceColumn) render(html``, serviceColumn);
+    serviceColumn?.replaceChildren();
     startTimer(REFRESH_MS, () => categoryScroller?.refresh());
   }
 
   function renderServices(index: number): void {
     const cate = categorys?.[index];
     if (!cate || !serviceColumn) return;
-    render(html``, serviceColumn);
+    serviceColumn.replaceChildren();
     const id = cate.cate_id;
     env.storage()?.set(LAST_CATEGORY, id === undefined || id === null ? "" : String(id));
     const services = servicesOf(cate);
@@ -77,18 +77,16 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     currentCategoryIdx = index;
     root.style.setProperty("--service-icon-width", `${env.serviceIconWidth()}%`);
     const onTap = (ev: Event) => tab.onServiceClick(tappedIndex(ev));
-    render(html`${services.map((s, i) => serviceCell(s, i, onTap))}`, serviceColumn);
+    serviceColumn.replaceChildren(...services.map((s, i) => serviceCell(s, i, onTap)));
     serviceScroller?.scrollTo(0, SCROLL_MS);
     startTimer(REFRESH_MS, () => serviceScroller?.refresh());
   }
 
   const tab: CategoryTab = {
     init() {
-      render(
-        categorySkeleton(() => main.btnNetErrorClick()),
-        root,
-      );
-      panels = findPanels(root);
+      render(categorySkeleton(), root);
+      addStatusPanels(root, "loading");
+      panels = findPanels(root, () => main.btnNetErrorClick());
       categoryColumn = root.querySelector<HTMLElement>("#colCategorys");
       serviceColumn = root.querySelector<HTMLElement>("#colServicesOfCategory");
       const plain = { snap: false, scrollbar: false };

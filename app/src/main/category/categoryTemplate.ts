@@ -2,11 +2,10 @@
 import { html, type TemplateResult } from "lit-html";
 import { text } from "../../common/display.ts";
 import type { CategoryRecord } from "../../common/records.ts";
-import { statusPanels } from "../tabPanels.ts";
 
-export function categorySkeleton(onErrorTap: () => void): TemplateResult {
-  return html`${statusPanels("loading", onErrorTap)}
-    <div class="contentPanel categoryPanel" hidden>
+/** The tab's fixed parts; the status panels go in before its content panel (addStatusPanels). */
+export function categorySkeleton(): TemplateResult {
+  return html`<div class="contentPanel categoryPanel" hidden>
       <div id="colCategorysWrapper" class="colCategorysWrapper">
         <ul id="colCategorys" class="colCategorys" aria-label="分类"></ul>
       </div>

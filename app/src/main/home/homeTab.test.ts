@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HomeData } from "../../common/records.ts";
 import { fakeTabDeps } from "../tabFakes.ts";
+import { HOME_SKELETON } from "./homeSkeleton.ts";
 import { createHomeTab } from "./homeTab.ts";
 
 function setup(width = 375) {
@@ -95,6 +96,25 @@ describe("home tab loading", () => {
     expect(t.$$(".serviceCell")).toHaveLength(0);
     expect(t.$$(".concedeRow")).toHaveLength(1);
     expect(t.shown()).toEqual(["contentPanel"]);
+  });
+});
+
+describe("home tab markup", () => {
+  it("keeps the markup the page came with, wires it, and renders into it", () => {
+    const deps = fakeTabDeps("pageHome");
+    deps.root.innerHTML = HOME_SKELETON;
+    const panel = deps.root.querySelector(".contentPanel");
+    const tab = createHomeTab({ ...deps, env: { innerWidth: () => 375, serviceIconWidth: () => 80 } });
+    tab.init();
+    expect(deps.root.querySelector(".contentPanel")).toBe(panel);
+    expect(deps.root.querySelectorAll(":scope > .contentPanel")).toHaveLength(1);
+    tab.onActive();
+    deps.asked[0].answer(undefined);
+    deps.root.querySelector<HTMLElement>(".errorPanel")?.click();
+    expect(deps.calls).toEqual(["retry"]);
+    tab.onActive();
+    deps.asked[1].answer(home());
+    expect(panel?.querySelectorAll(".serviceCell")).toHaveLength(3);
   });
 });
 

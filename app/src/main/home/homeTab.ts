@@ -3,7 +3,6 @@
  * of the current city, from the `pageHome` data set, which is never served from the cache. The
  * whole content is pulled down to reload.
  */
-import { render } from "lit-html";
 import { isPlainObject, recordsOf } from "../../common/display.ts";
 import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
@@ -12,20 +11,13 @@ import { Pager } from "../../platform/pager.ts";
 import { startTimer } from "../../platform/timers.ts";
 import { guardedLoader } from "../cityGuard.ts";
 import { afterFrame } from "../shared/afterFrame.ts";
-import { delegatedIndex, renderOffers, warmOfferTemplates } from "../shared/offers.ts";
+import { delegatedIndex, renderOffers } from "../shared/offers.ts";
 import { startPictures } from "../shared/pictures.ts";
 import type { TabController, TabDeps } from "../tab.ts";
 import { LAST_CATEGORY, REFRESH_MS, type TabEnv, tabEnv } from "../tabEnv.ts";
 import { findPanels, showPanel, type TabPanels } from "../tabPanels.ts";
-import {
-  fillDots,
-  homeSkeleton,
-  paintQuickIcons,
-  quickEntryPage,
-  servicePage,
-  TIP_PULL_DOWN,
-  TIP_PULL_DOWN_RELEASE,
-} from "./homeTemplate.ts";
+import { HOME_SKELETON, HOME_SKELETON_MARK, TIP_PULL_DOWN, TIP_PULL_DOWN_RELEASE } from "./homeSkeleton.ts";
+import { fillDots, quickEntryPage, servicePage } from "./homeTemplate.ts";
 
 /** Quick entries per page: two rows of 4 at every width. */
 export const QUICK_ENTRIES_PER_PAGE = 8;
@@ -73,27 +65,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   /** Shows a page of each container from a tap on its dot row. */
   const dotTap = new Map<HTMLElement, (to: number) => void>();
 
-  let warmed = false;
   /** The tab's distance from the window's top, read after a frame that showed the content. */
   let knownTop = 0;
-
-  /**
-   * While the first answer is awaited: each template of the content is used once on sample
-   * data in a box that is never shown, so that parsing the templates does not fall in the
-   * task that renders the answer.
-   */
-  function warmTemplates(): void {
-    const box = document.createElement("div");
-    const sample: QuickEntryRecord[] = [
-      { cate_icon: "a;#fff;#000", cate_alias: "", open_type: 0 },
-      { cate_icon: "a;hsl(0, 0%, 0%);rgb(0, 0, 0)", cate_alias: "", open_type: 0 },
-    ];
-    render(quickEntryPage(sample, 0), box);
-    paintQuickIcons(box, sample);
-    // Pictures held: nothing is fetched for the sample.
-    render(servicePage([{ service_icon: "warm.svg", service_name: "" }], 0, true), box);
-    warmOfferTemplates();
-  }
 
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
@@ -186,10 +159,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       part("#quickEntrySwitch"),
       pagesOf(entries, QUICK_ENTRIES_PER_PAGE),
       QUICK_ENTRIES_PER_PAGE,
-      (el, items, first) => {
-        render(quickEntryPage(items, first), el);
-        paintQuickIcons(el, items);
-      },
+      (el, items, first) => el.replaceChildren(quickEntryPage(items, first)),
     );
   }
 
@@ -205,7 +175,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       part("#contentsSwitch"),
       pagesOf(services, size),
       size,
-      (el, items, first, hold) => render(servicePage(items, first, hold), el),
+      (el, items, first, hold) => el.replaceChildren(servicePage(items, first, hold)),
     );
   }
 
@@ -253,11 +223,9 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
 
   const tab: HomeTab = {
     init() {
-      render(
-        homeSkeleton(() => main.btnNetErrorClick()),
-        root,
-      );
-      panels = findPanels(root);
+      // The built main page holds the fixed markup already; elsewhere it goes in now.
+      if (!root.querySelector(`:scope > [${HOME_SKELETON_MARK}]`)) root.innerHTML = HOME_SKELETON;
+      panels = findPanels(root, () => main.btnNetErrorClick());
       quickPager = new Pager(part("#contentsQuickEntry"));
       servicePager = new Pager(part("#contentsService"));
       for (const [pager, el, changed, row, cell, tap] of [
@@ -314,10 +282,6 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       showPanel(panels, "loading");
       loader.load();
       dataLoaded = true;
-      if (!warmed) {
-        warmed = true;
-        afterFrame(warmTemplates);
-      }
     },
 
     onCityChanged() {

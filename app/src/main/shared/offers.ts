@@ -5,8 +5,8 @@
  * the list; a tap on a grid cell or on a row's offer name reports that index, the service
  * name of a row is no tap target.
  */
-import { html, nothing, render } from "lit-html";
 import { imageAddress, text } from "../../common/display.ts";
+import { element } from "../../common/element.ts";
 import type { ConcedeRecord } from "../../common/records.ts";
 import { windowSize } from "../../platform/device.ts";
 import { afterFrame } from "./afterFrame.ts";
@@ -77,41 +77,40 @@ interface OfferBox {
 const boxes = new WeakMap<HTMLElement, OfferBox>();
 
 function gridCell(rec: ConcedeRecord & { concede_image: string }, i: number, holdPicture: boolean) {
-  const address = imageAddress(rec.concede_image);
-  const src = address ?? nothing;
+  const address = imageAddress(rec.concede_image) ?? undefined;
   const name = text(rec.concede_name);
   // A held picture has no address yet: with its alternative text the browser would build and
   // lay out the text shown in place of a missing picture, only to drop it a frame later. It
   // gets its text with its address; the button carries the name meanwhile.
-  const held = holdPicture && address !== null;
+  const held = holdPicture && address !== undefined;
   // A cell of the first frame is drawn at once; later ones wait until they come near the view.
-  return html`<button type="button" class=${holdPicture ? "concedeCell" : "concedeCell later"} data-index=${i} aria-label=${name}>
-    <img class="concedeImage" src=${holdPicture ? nothing : src} data-src=${held ? src : nothing} alt=${held ? "" : name} data-alt=${held ? name : nothing} width="600" height="300" loading="lazy" decoding="async" draggable="false" />
-  </button>`;
+  return element(
+    "button",
+    holdPicture ? "concedeCell" : "concedeCell later",
+    { type: "button", "data-index": String(i), "aria-label": name },
+    // Lazy before the address: an address given first would start an eager load.
+    element("img", "concedeImage", {
+      loading: "lazy",
+      decoding: "async",
+      width: "600",
+      height: "300",
+      draggable: "false",
+      alt: held ? "" : name,
+      "data-alt": held ? name : undefined,
+      "data-src": held ? address : undefined,
+      src: holdPicture ? undefined : address,
+    }),
+  );
 }
 
 function listRow(rec: ConcedeRecord, i: number, first: boolean) {
-  return html`<li class=${first ? "concedeRow" : "concedeRow later"} data-index=${i}>
-    <span class="concedeService">${text(rec.service_name)}</span>
-    <button type="button" class="concedeName" data-index=${i}>${text(rec.concede_name)}</button>
-  </li>`;
-}
-
-/**
- * Prepares the templates of the cells and rows once (rendered into a box that is never shown,
- * pictures held): their first use, which parses them, then falls before the data arrives.
- */
-export function warmOfferTemplates(): void {
-  const box = document.createElement("div");
-  render([gridCell({ concede_image: "about:blank" }, 0, true), listRow({}, 0, true)], box);
-}
-
-/** Appends the rendered items to `parent` without touching what it holds already. */
-function append(parent: HTMLElement, items: unknown[]): void {
-  if (items.length === 0) return;
-  const fragment = document.createDocumentFragment();
-  render(items, fragment);
-  parent.append(fragment);
+  return element(
+    "li",
+    first ? "concedeRow" : "concedeRow later",
+    { "data-index": String(i) },
+    element("span", "concedeService", null, text(rec.service_name)),
+    element("button", "concedeName", { type: "button", "data-index": String(i) }, text(rec.concede_name)),
+  );
 }
 
 /**
@@ -155,16 +154,16 @@ export function renderOffers(
   const order = [...cells, ...rows];
   const own = state;
   const show = (from: number, to: number) => {
-    const inGrid: unknown[] = [];
-    const inList: unknown[] = [];
+    const inGrid: HTMLElement[] = [];
+    const inList: HTMLElement[] = [];
     for (const i of order.slice(from, to)) {
       const rec = offers[i];
       // The pictures of the first batch wait for the task after its frame (see pictures.ts).
       if (hasImage(rec)) inGrid.push(gridCell(rec, i, from === 0));
       else inList.push(listRow(rec, i, from === 0));
     }
-    append(grid, inGrid);
-    append(list, inList);
+    if (inGrid.length > 0) grid.append(...inGrid);
+    if (inList.length > 0) list.append(...inList);
     // The first batch's pictures and the second batch wait for the frame that shows the first.
     if (from === 0 && inGrid.length > 0) {
       afterFrame(() => {

@@ -1,6 +1,7 @@
 /** The service cell of the home and category tabs. */
-import { html, nothing, type TemplateResult } from "lit-html";
+
 import { imageAddress, text } from "../../common/display.ts";
+import { element } from "../../common/element.ts";
 import type { ServiceRecord } from "../../common/records.ts";
 
 /**
@@ -14,10 +15,31 @@ export function serviceCell(
   index: number,
   onTap?: (ev: Event) => void,
   holdPicture = false,
-): TemplateResult {
+): HTMLButtonElement {
   const icon = imageAddress(service.service_icon);
-  return html`<button type="button" class="serviceCell" data-index=${index} @click=${onTap ?? nothing}>
-    <span class="serviceIconBox">${icon ? html`<img class="serviceIcon" src=${holdPicture ? nothing : icon} data-src=${holdPicture ? icon : nothing} alt="" width="128" height="128" loading="lazy" decoding="async" draggable="false" />` : nothing}</span>
-    <span class="serviceName">${text(service.service_name)}</span>
-  </button>`;
+  const box = element("span", "serviceIconBox");
+  if (icon) {
+    // Lazy before the address: an address given first would start an eager load.
+    box.append(
+      element("img", "serviceIcon", {
+        loading: "lazy",
+        decoding: "async",
+        width: "128",
+        height: "128",
+        alt: "",
+        draggable: "false",
+        "data-src": holdPicture ? icon : undefined,
+        src: holdPicture ? undefined : icon,
+      }),
+    );
+  }
+  const cell = element(
+    "button",
+    "serviceCell",
+    { type: "button", "data-index": String(index) },
+    box,
+    element("span", "serviceName", null, text(service.service_name)),
+  );
+  if (onTap) cell.addEventListener("click", onTap);
+  return cell;
 }
