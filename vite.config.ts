@@ -2,8 +2,8 @@ import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { allowInlineScripts, appShell, fillDataServerUrl } from "./scripts/app-build.ts";
 import { HOME_SKELETON } from "./app/src/main/home/homeSkeleton.ts";
+import { allowInlineScripts, appShell, fillDataServerUrl } from "./scripts/app-build.ts";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
