@@ -7,6 +7,10 @@ describe("server colours and icon texts", () => {
   it.each([
     ["#ff6600", true],
     ["#fff", true],
+    ["#A0b", true],
+    ["#ggg", false],
+    ["#\u0010\u0011\u0012", false],
+    ["#ff66 0", false],
     ["red", true],
     ["rgb(1, 2, 3)", true],
     ["blue}body{display:none", false],

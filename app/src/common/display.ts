@@ -35,6 +35,16 @@ const ASKED_MAX = 512;
 export function isPlainColour(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const v = value.trim();
+  // The form nearly every colour comes in, read without a pattern (a first use of the patterns
+  // compiles them, which costs more than the whole check of a page of colours).
+  if (v.length === 7 || v.length === 4) {
+    let hex = v.charCodeAt(0) === 35; // "#"
+    for (let i = 1; hex && i < v.length; i++) {
+      const c = v.charCodeAt(i);
+      hex = (c >= 48 && c <= 57) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
+    }
+    if (hex) return true;
+  }
   if (!/^(#[0-9a-f]{3,8}|[a-z]{3,30}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]+\))$/i.test(v)) return false;
   if (SURE_COLOUR.test(v)) return true;
   const known = asked.get(v);

@@ -1,6 +1,10 @@
+import { windowSize } from "../platform/device.ts";
 import { registerServiceWorker } from "../platform/serviceWorker.ts";
 import { modelLoad, registerLaunchScreen } from "./main.ts";
 
+// The window's size is read before anything changes the page, while its layout is the one the
+// browser has already done: read later, it would lay out what the start-up has changed by then.
+windowSize();
 // The launch screen's timer does not depend on start-up, so it is set up first.
 registerLaunchScreen();
 modelLoad();
