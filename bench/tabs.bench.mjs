@@ -283,12 +283,16 @@ try {
     await cell(6).click();
     await page.locator("#pageCalendar .concedeName").first().waitFor();
     await page.waitForTimeout(300); // the strip's 200 ms scroll
+    // A tap as the user gives it (an input event, not a script run in the page): the marks are
+    // set by listeners around the day's own, before and after it handles the click.
+    await page.evaluate(() => {
+      const mark = (name) => () => performance.mark(name);
+      window.addEventListener("click", mark("bench:tap"), { capture: true, once: true });
+      window.addEventListener("click", mark("bench:shown"), { once: true });
+    });
+    const at = await cell(5).boundingBox();
     const dayTrace = await traced(cdp, async () => {
-      await page.evaluate(() => {
-        performance.mark("bench:tap");
-        document.querySelector('#divCalendar .dayButton[data-index="5"]').click();
-        performance.mark("bench:shown");
-      });
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
       await quiet(1000);
     });
     day.push(mainThreadWork(dayTrace, "bench:tap", "bench:shown"));

@@ -28,8 +28,11 @@ function setup() {
   const $ = (sel: string) => deps.root.querySelector<HTMLElement>(sel) as HTMLElement;
   const $$ = (sel: string) => Array.from(deps.root.querySelectorAll<HTMLElement>(sel));
   const focused = () => $$(".dayCell.focus").map((c) => Number(c.dataset.index));
+  // The offers shown (those a newer day replaced leave the page after the next frame).
   const names = () =>
-    $$(".concedeName, .concedeCell").map((e) => e.getAttribute("aria-label") ?? e.textContent);
+    $$(".concedeList:not(.leaving) .concedeName, .concedeGrid:not(.leaving) .concedeCell").map(
+      (e) => e.getAttribute("aria-label") ?? e.textContent,
+    );
   const loaded = (data: unknown = { calendar: days(21), concedes: [offer("四日")] }) => {
     tab.onActive();
     deps.asked[0].answer(data as CalendarData);

@@ -89,8 +89,19 @@ describe("offers presentation", () => {
   it("a new list replaces the old one, and the old one's pending batches never land", () => {
     const box = document.createElement("div");
     renderOffers(box, offers(100, "旧"), () => {});
+    const old = Array.from(box.children);
     renderOffers(box, offers(2, "新"), () => {});
+    // The old list is out of view at once, the new one first in the box; the old one leaves
+    // the page after the frame.
+    expect(old.map((el) => el.classList.contains("leaving"))).toEqual([true, true]);
+    expect(
+      Array.from(box.children)
+        .slice(0, 2)
+        .some((el) => el.classList.contains("leaving")),
+    ).toBe(false);
     vi.runAllTimers();
+    expect(old.map((el) => el.isConnected)).toEqual([false, false]);
+    expect(box.children).toHaveLength(2);
     expect(
       Array.from(
         box.querySelectorAll(".concedeName, .concedeCell"),

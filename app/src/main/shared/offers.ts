@@ -150,7 +150,17 @@ export function renderOffers(
   const list = document.createElement("ul");
   list.className = "concedeList";
   list.hidden = rows.length === 0;
-  box.replaceChildren(grid, list);
+  // What the box showed leaves the view, the taps and the accessibility tree at once, but the
+  // page only after the next frame: taking hundreds of offers out of the page costs more than
+  // drawing the new ones, and the frame that shows the new ones need not wait for it.
+  const leaving = Array.from(box.children);
+  for (const el of leaving) el.classList.add("leaving");
+  box.prepend(grid, list);
+  if (leaving.length > 0) {
+    afterFrame(() => {
+      for (const el of leaving) el.remove();
+    });
+  }
   const order = [...cells, ...rows];
   const own = state;
   const show = (from: number, to: number) => {
