@@ -56,6 +56,14 @@ export function isPlainColour(value: unknown): value is string {
   return ok;
 }
 
+/**
+ * Runs the colour patterns once, so that their first use (which compiles them, and costs more
+ * than checking a whole page of colours) falls in a quiet moment, not in a render.
+ */
+export function warmColourCheck(): void {
+  for (const sample of ["rgb(0, 0, 0)", "hsl(0, 0%, 0%)", "#00000"]) isPlainColour(sample);
+}
+
 /** The icon text of a quick entry: "glyph;background;foreground" (later parts ignored). */
 export function strToIcon(text: unknown): { glyph: string; background: string; color: string } | null {
   if (typeof text !== "string" || text === "") return null;

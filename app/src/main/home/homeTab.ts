@@ -3,7 +3,7 @@
  * of the current city, from the `pageHome` data set, which is never served from the cache. The
  * whole content is pulled down to reload.
  */
-import { isPlainObject, recordsOf } from "../../common/display.ts";
+import { isPlainObject, recordsOf, warmColourCheck } from "../../common/display.ts";
 import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
 import { windowSize } from "../../platform/device.ts";
@@ -67,6 +67,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
 
   /** The tab's distance from the window's top, read after a frame that showed the content. */
   let knownTop = 0;
+  let warmed = false;
 
   const part = (selector: string) => {
     const el = root.querySelector<HTMLElement>(selector);
@@ -282,6 +283,11 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       showPanel(panels, "loading");
       loader.load();
       dataLoaded = true;
+      // While the answer is awaited (the quick entries' colours are checked in the render).
+      if (!warmed) {
+        warmed = true;
+        afterFrame(warmColourCheck);
+      }
     },
 
     onCityChanged() {
