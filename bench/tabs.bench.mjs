@@ -298,6 +298,92 @@ try {
     day.push(mainThreadWork(dayTrace, "bench:tap", "bench:shown"));
     await context.close();
   }
+  // The browser's own share: the home tab's first screen as its first frame showed it (saved
+  // from the page, scripts taken out) shown again from hidden, with no script of the app at all.
+  const firstScreen = await (async () => {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript((record) => localStorage.setItem("appinfo", record), appinfo);
+    const page = await context.newPage();
+    let release;
+    const held = new Promise((r) => {
+      release = r;
+    });
+    await page.route(
+      (url) => url.pathname === "/service/home1",
+      async (route) => {
+        await held;
+        await route.fulfill({ status: 200, contentType: "application/json", body: answer });
+      },
+    );
+    await page.route(
+      (url) => url.pathname.startsWith("/static/"),
+      (route) => route.abort(),
+    );
+    await page.goto(`${baseURL}index.html`);
+    await page.locator("#pageHome > .loadingPanel").waitFor({ state: "visible" });
+    await page.evaluate(() => {
+      const panel = document.querySelector("#pageHome > .contentPanel");
+      new MutationObserver((_, observer) => {
+        if (panel.hidden) return;
+        observer.disconnect();
+        // Before the first frame, and before anything the render leaves for after it.
+        setTimeout(() => {
+          window.__firstScreen = document.documentElement.outerHTML;
+        }, 0);
+      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
+    });
+    release();
+    const html = await (await page.waitForFunction(() => window.__firstScreen)).jsonValue();
+    await context.close();
+    return html
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+      .replace(/<link[^>]*rel="modulepreload"[^>]*>/g, "");
+  })();
+  const alone = [];
+  {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.route(`${baseURL}first-screen.html`, (route) =>
+      route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: firstScreen }),
+    );
+    await page.route(
+      (url) => url.pathname.startsWith("/static/"),
+      (route) => route.abort(),
+    );
+    await page.goto(`${baseURL}first-screen.html`);
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    for (let i = 0; i < runs; i++) {
+      await page.evaluate(
+        () =>
+          new Promise((done) => {
+            const panel = document.querySelector("#pageHome > .contentPanel");
+            panel.hidden = true;
+            requestAnimationFrame(() => setTimeout(done, 100));
+          }),
+      );
+      // The page shows it from a timer of its own: no message from here in the measured task.
+      await page.evaluate(() => {
+        setTimeout(() => {
+          performance.mark("bench:reshow");
+          document.querySelector("#pageHome > .contentPanel").hidden = false;
+          performance.mark("bench:reshown");
+        }, 200);
+      });
+      const trace = await traced(cdp, () => quiet(800));
+      alone.push(mainThreadWork(trace, "bench:reshow", "bench:reshown"));
+    }
+    await context.close();
+  }
   const f = (x) => x.toFixed(1);
   const report = (label, xs) => {
     const own = xs.map((x) => x.toScreen - x.engine);
@@ -318,6 +404,10 @@ try {
   console.log(`tab rendering, 4x slower CPU, main-thread CPU time (median of ${runs}):`);
   report("home: 100 quick entries, 200 services, 200 offers", home);
   report("calendar: a day of 200 offers selected from memory", day);
+  const aloneMid = median(alone.map((x) => x.toScreen));
+  console.log(
+    `  the browser alone: the home tab's first screen shown again with no script, to the screen: ${f(aloneMid)} ms (runs: ${alone.map((x) => f(x.toScreen)).join(", ")})`,
+  );
   console.log(
     `  layout shift while the home data arrives (CLS)      ${median(cls.map((c) => c.tab)).toFixed(4)}`,
   );
