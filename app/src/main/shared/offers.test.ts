@@ -113,4 +113,28 @@ describe("offers presentation", () => {
     expect(box.querySelector<HTMLElement>(".concedeGrid")?.hidden).toBe(true);
     expect(box.querySelector<HTMLElement>(".concedeList")?.hidden).toBe(true);
   });
+
+  it("an offer of a replaced list keeps no focus and opens nothing until it has left the page", () => {
+    const box = document.createElement("div");
+    document.body.append(box);
+    try {
+      const taps: string[] = [];
+      renderOffers(box, offers(4, "旧"), (i) => taps.push(`旧${i}`));
+      const oldName = box.querySelector<HTMLElement>('.concedeName[data-index="2"]');
+      const oldCell = box.querySelector<HTMLElement>('.concedeCell[data-index="0"]');
+      oldName?.focus();
+      expect(document.activeElement).toBe(oldName);
+      renderOffers(box, offers(4, "新"), (i) => taps.push(`新${i}`));
+      // Still in the page (until the frame), but neither focused nor a tap target.
+      expect(oldName?.isConnected).toBe(true);
+      expect(document.activeElement).not.toBe(oldName);
+      oldName?.click();
+      oldCell?.click();
+      expect(taps).toEqual([]);
+      box.querySelector<HTMLElement>('.concedeList:not(.leaving) .concedeName[data-index="2"]')?.click();
+      expect(taps).toEqual(["新2"]);
+    } finally {
+      box.remove();
+    }
+  });
 });

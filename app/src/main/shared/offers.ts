@@ -134,6 +134,9 @@ export function renderOffers(
     state = created;
     boxes.set(box, created);
     box.addEventListener("click", (ev) => {
+      // An offer of a replaced list (a key press on it before it leaves the page) carries an
+      // index into the old list, not into the one shown.
+      if (ev.target instanceof Element && ev.target.closest(".leaving")) return;
       const index = delegatedIndex(ev, box, ".concedeCell, .concedeName");
       if (index >= 0) created.onTap(index);
     });
@@ -155,6 +158,9 @@ export function renderOffers(
   // drawing the new ones, and the frame that shows the new ones need not wait for it.
   const leaving = Array.from(box.children);
   for (const el of leaving) el.classList.add("leaving");
+  // Focus on a replaced offer goes where its removal would send it, so that no key reaches it.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== box && box.contains(focused)) focused.blur();
   box.prepend(grid, list);
   if (leaving.length > 0) {
     afterFrame(() => {
