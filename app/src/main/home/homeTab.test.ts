@@ -97,6 +97,26 @@ describe("home tab loading", () => {
     expect(t.$$(".concedeRow")).toHaveLength(1);
     expect(t.shown()).toEqual(["contentPanel"]);
   });
+
+  it("puts in the first frame the offers of a content that comes back scrolled down", () => {
+    const t = setup();
+    const text = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => ({ concede_name: `${tag}${i}`, service_name: "店" }));
+    const firstBatch = () => t.$$(".concedeList:not(.leaving) .concedeRow").length;
+    t.tab.onActive();
+    t.asked[0].answer(home({ concedes: text(200, "一") }));
+    const atTop = firstBatch();
+    expect(atTop).toBeLessThan(200);
+    vi.runAllTimers();
+    // Scrolled 980 px (20 rows) down; the content keeps that place across a reload.
+    const content = t.$("#pageHome > .contentPanel");
+    content.scrollTop = 980;
+    content.dispatchEvent(new Event("scroll"));
+    t.tab.onCityChanged({ city_id: 2, city_name: "上海" });
+    t.tab.onActive();
+    t.asked[1].answer(home({ concedes: text(200, "二") }));
+    expect(firstBatch()).toBe(atTop + 20);
+  });
 });
 
 describe("home tab markup", () => {

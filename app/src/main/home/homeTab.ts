@@ -34,11 +34,12 @@ export interface HomeTab extends TabController {
   onScrollDown(): void;
 }
 
-/** The window's size and the tab's top, read when a render starts. */
+/** The window's size, the tab's top and how far its content is scrolled, when a render starts. */
 interface View {
   width: number;
   height: number;
   top: number;
+  scrolled: number;
 }
 
 function pagesOf<T>(list: readonly T[], size: number): T[][] {
@@ -67,6 +68,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
 
   /** The tab's distance from the window's top, read after a frame that showed the content. */
   let knownTop = 0;
+  /**
+   * How far the content is scrolled down, as its last scroll event left it: the content keeps
+   * its place while the loading panel stands in for it (and reads 0 then), so a render after a
+   * city change can show it scrolled.
+   */
+  let knownScroll = 0;
   let warmed = false;
 
   const part = (selector: string) => {
@@ -185,8 +192,9 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
    * (a read would lay the page out in this task, and the frame again for the offers): the
    * window below the tab's top, less a lower bound of the blocks above from the sizes that
    * home.css gives them (paddings, the quick entries' 160 px, dot rows of 24 px a line, two
-   * rows of services of at least their icon and 35 px each, titles of at least 30 px). Never
-   * less room than there is, so the first frame holds every offer it shows.
+   * rows of services of at least their icon and 35 px each, titles of at least 30 px), and
+   * more by as far as the content is scrolled. Never less room than there is, so the first
+   * frame holds every offer it shows.
    */
   function roomForOffers(view: View): number {
     const { width } = view;
@@ -210,7 +218,7 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       dotLines(Math.ceil(services / perPage)) +
       8 +
       title;
-    return view.height - view.top - above;
+    return view.height - view.top - above + view.scrolled;
   }
 
   function renderConcede(list: unknown, view: View): void {
@@ -268,6 +276,14 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
           { passive: true },
         );
       }
+      const content = panels.content;
+      content.addEventListener(
+        "scroll",
+        () => {
+          knownScroll = Math.max(0, content.scrollTop);
+        },
+        { passive: true },
+      );
       contentScroller = kit.init(panels.content, {
         pullDownAction: () => tab.onScrollDown(),
         tipPullDown: TIP_PULL_DOWN,
@@ -301,7 +317,12 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
       if (ok) {
         // The tab's top as last seen after a frame (0, the least it can be, before the first):
         // a read of the layout here would lay the page out in this task.
-        const view: View = { width: env.innerWidth(), height: windowSize()[1], top: knownTop };
+        const view: View = {
+          width: env.innerWidth(),
+          height: windowSize()[1],
+          top: knownTop,
+          scrolled: knownScroll,
+        };
         afterFrame(() => {
           const top = root.getBoundingClientRect().top;
           if (Number.isFinite(top)) knownTop = Math.max(0, top);
