@@ -129,6 +129,13 @@ describe("device", () => {
       // A caller changing the answer changes nothing kept.
       device.windowSize()[0] = 1;
       expect(device.innerWidth()).toBe(width + 300);
+      // Turned while the page was hidden: read again once it is shown, before any resize event.
+      turn(width + 400);
+      document.dispatchEvent(new Event("visibilitychange"));
+      expect(device.innerWidth()).toBe(width + 400);
+      turn(width + 500);
+      window.dispatchEvent(new Event("pageshow"));
+      expect(device.innerWidth()).toBe(width + 500);
     } finally {
       turn(width);
       window.dispatchEvent(new Event("resize"));

@@ -133,8 +133,8 @@ let watchingSize = false;
 /**
  * The window's inner width and height in CSS pixels; 0 where not available. A phone's browser
  * lays the page out to answer (it fits the page to the window first), so the size is read once
- * and kept until the window reports a change: a read in the middle of building a screen then
- * costs no layout of its own.
+ * and kept until the window reports a change (or the page is shown again): a read in the
+ * middle of building a screen then costs no layout of its own.
  */
 export function windowSize(): [number, number] {
   if (typeof window === "undefined") return [0, 0];
@@ -145,6 +145,10 @@ export function windowSize(): [number, number] {
     };
     window.addEventListener("resize", forget, { passive: true });
     window.addEventListener("orientationchange", forget, { passive: true });
+    // A hidden page draws no frames, and the resize events of a window turned meanwhile come
+    // with the first frame after it is shown again: the tasks before that read it afresh.
+    window.addEventListener("pageshow", forget, { passive: true });
+    document.addEventListener("visibilitychange", forget, { passive: true });
   }
   knownSize ??= [dimension(window.innerWidth), dimension(window.innerHeight)];
   return [knownSize[0], knownSize[1]];
