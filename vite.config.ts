@@ -19,10 +19,12 @@ const mime: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".woff2": "font/woff2",
   ".json": "application/json",
+  // The icon font's style sheet: under another type the browser refuses it as a style sheet.
+  ".css": "text/css; charset=utf-8",
 };
 
 /** The app's own pictures and font live in app/res and are addressed as "res/…" at run time. */
-function resFolder(): Plugin {
+export function resFolder(): Plugin {
   let builtTo = outDir;
   return {
     name: "orvela-res",
