@@ -114,7 +114,7 @@ describe("offers presentation", () => {
     expect(box.querySelector<HTMLElement>(".concedeList")?.hidden).toBe(true);
   });
 
-  it("an offer of a replaced list keeps no focus and opens nothing until it has left the page", () => {
+  it("an offer of a replaced list keeps no focus, opens nothing and fetches no picture until it has left the page", () => {
     const box = document.createElement("div");
     document.body.append(box);
     try {
@@ -131,6 +131,12 @@ describe("offers presentation", () => {
       oldName?.click();
       oldCell?.click();
       expect(taps).toEqual([]);
+      // Its held pictures are never fetched; the new list's are.
+      const oldPicture = oldCell?.querySelector("img");
+      expect(oldPicture?.getAttribute("data-src")).toBe("http://i/0.svg");
+      vi.runAllTimers();
+      expect([oldCell?.isConnected, oldPicture?.hasAttribute("src")]).toEqual([false, false]);
+      expect(box.querySelector(".concedeImage")?.getAttribute("src")).toBe("http://i/0.svg");
       box.querySelector<HTMLElement>('.concedeList:not(.leaving) .concedeName[data-index="2"]')?.click();
       expect(taps).toEqual(["新2"]);
     } finally {

@@ -183,7 +183,8 @@ export function renderOffers(
     // The first batch's pictures and the second batch wait for the frame that shows the first.
     if (from === 0 && inGrid.length > 0) {
       afterFrame(() => {
-        if (grid.isConnected) startPictures(grid);
+        // Not for a list a newer render replaced (it only waits to leave the page).
+        if (grid.isConnected && !grid.classList.contains("leaving")) startPictures(grid);
       });
     }
     if (to < order.length) {
