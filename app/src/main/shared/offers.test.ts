@@ -74,8 +74,9 @@ describe("offers presentation", () => {
   it.each([
     // cells, rows, room, width: offers that can show in the room
     [20, 10, 375, 375, 10], // rows of cells 92 px apart: the fifth still shows in 375 px
-    [3, 10, 375, 375, 3 + 4], // 2 rows of cells (184 px), then 191 px of 49 px rows
+    [3, 10, 375, 375, 3 + 4], // 2 rows of cells (184 px), then 191 px of 48 px rows
     [0, 30, 900, 768, 19],
+    [0, 100, 2880, 375, 60], // a row every 48 px: 60 rows fill 2880 px exactly
     [0, 5, 900, 768, 5],
     [4, 4, 0, 375, 0], // no room (the list starts below the window): none before the frame
     [4, 4, Number.NaN, 375, 0],

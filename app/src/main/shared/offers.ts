@@ -41,8 +41,8 @@ export function delegatedIndex(ev: Event, box: Element, selector: string): numbe
  * layers' update): 24 a batch take fewer frames than 12 for hardly more a frame.
  */
 export const OFFER_BATCH = 24;
-/** Height of a text row (48 px and its 1 px line). */
-const ROW_HEIGHT = 49;
+/** Height of a text row: 48 px, its 1 px line inside (rows are laid out border-box). */
+const ROW_HEIGHT = 48;
 
 /** Px of window from the top of `el` down (the whole window when it is not laid out). */
 export function roomBelow(el: Element): number {
