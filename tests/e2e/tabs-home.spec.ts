@@ -214,6 +214,57 @@ test.describe("home tab against the real server", () => {
       expect(shown[1]).toBeLessThanOrEqual(rowsFirst);
     });
   }
+
+  test("after a city change the content comes back where it was scrolled, its rows in view in the render's task", async ({
+    page,
+  }) => {
+    let answers = 0;
+    await page.route("**/service/home1**", (route) => {
+      answers += 1;
+      const tag = answers;
+      return route.fulfill({
+        json: {
+          cates: [],
+          services: [],
+          concedes: Array.from({ length: 150 }, (_, i) => ({
+            concede_name: `优惠${tag}-${i}`,
+            service_name: "店",
+          })),
+        },
+      });
+    });
+    await openMain(page);
+    const view = home(page).locator(".contentPanel");
+    await expect(view.locator(".concedeRow")).toHaveCount(150);
+    await view.evaluate((el) => {
+      el.scrollTop = 2000;
+    });
+    // The rows of the new list that the render's own task put in (see the test above).
+    await view.evaluate((panel: HTMLElement) => {
+      new MutationObserver(() => {
+        if (panel.hidden) return;
+        (window as unknown as { __first?: number }).__first ??= panel.querySelectorAll(
+          ".concedeList:not(.leaving) .concedeRow",
+        ).length;
+      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
+    });
+    await page.locator("#btnCity").click();
+    await screen(page, "cityselect").getByRole("button", { name: "上海", exact: true }).first().click();
+    await expect(view.locator(".concedeList:not(.leaving) .concedeRow").first()).toHaveText(/优惠2-0/);
+    await expect(view.locator(".concedeList:not(.leaving) .concedeRow")).toHaveCount(150);
+    const first = await page.evaluate(() => (window as unknown as { __first?: number }).__first ?? 0);
+    const inView = await view.evaluate((panel) =>
+      Array.from(panel.querySelectorAll<HTMLElement>(".concedeRow"))
+        .filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .map((row) => Number(row.dataset.index)),
+    );
+    expect(await view.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    expect(inView.length).toBeGreaterThan(0);
+    expect(Math.max(...inView)).toBeLessThan(first);
+  });
 });
 
 test.describe("home tab with long lists on a narrow phone", () => {

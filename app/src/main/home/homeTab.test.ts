@@ -108,9 +108,9 @@ describe("home tab loading", () => {
     const atTop = firstBatch();
     expect(atTop).toBeLessThan(200);
     vi.runAllTimers();
-    // Scrolled 980 px (20 rows) down; the content keeps that place across a reload.
+    // Scrolled 960 px (20 rows) down; the content keeps that place across a reload.
     const content = t.$("#pageHome > .contentPanel");
-    content.scrollTop = 980;
+    content.scrollTop = 960;
     content.dispatchEvent(new Event("scroll"));
     t.tab.onCityChanged({ city_id: 2, city_name: "上海" });
     t.tab.onActive();
