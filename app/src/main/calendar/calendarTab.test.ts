@@ -127,6 +127,23 @@ describe("selecting a day", () => {
     expect(t.shown()).toEqual(["contentPanel"]);
   });
 
+  it("puts in the first frame the offers a list scrolled down shows", () => {
+    const t = setup();
+    const many = (tag: string) => Array.from({ length: 200 }, (_, i) => offer(`${tag}${i}`));
+    t.loaded({ calendar: days(21), concedes: many("四日") });
+    const firstBatch = () => t.$$(".concedeList:not(.leaving) .concedeRow").length;
+    const atTop = firstBatch();
+    expect(atTop).toBeLessThan(200);
+    // 960 px (20 rows) down; a new day's list shows from there.
+    const content = t.$("#pageCalendar > .contentPanel");
+    content.scrollTop = 960;
+    content.dispatchEvent(new Event("scroll"));
+    t.tab.onDateClick(4);
+    t.dayRequests[0].answer({ date: "2025-03-05", concedes: many("五日") });
+    expect(t.names()[0]).toBe("五日0");
+    expect(firstBatch()).toBe(atTop + 20);
+  });
+
   it("a slow answer overtaken by another day's fills the memory only", () => {
     const t = setup();
     t.loaded();

@@ -54,6 +54,11 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
   let panels: TabPanels | null = null;
   let strip: HTMLElement | null = null;
   let offersBox: HTMLElement | null = null;
+  /**
+   * How far the offers are scrolled down, as their last scroll event left them (a hidden panel
+   * reads 0 but keeps its place): a new day's list shows from there.
+   */
+  let offersScrolled = 0;
 
   const dateOf = (day: CalendarDay | undefined) => (day ? text(day.date) : "");
 
@@ -76,11 +81,12 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
 
   /**
    * Px of window below the top of the offers, for the offers the first frame shows: read before
-   * the task changes anything, so the layout it asks for is there already.
+   * the task changes anything, so the layout it asks for is there already. The list keeps the
+   * place it was scrolled to, so that much more of it shows.
    */
   function offersRoom(): number {
     if (!panels || !offersBox) return windowSize()[1];
-    return roomBelow(offersBox.hidden ? panels.loading : offersBox);
+    return roomBelow(offersBox.hidden ? panels.loading : offersBox) + offersScrolled;
   }
 
   function renderConcede(
@@ -118,6 +124,14 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
       panels = findPanels(root, () => main.btnNetErrorClick());
       strip = root.querySelector<HTMLElement>("#divCalendar");
       offersBox = panels.content;
+      const box = offersBox;
+      box.addEventListener(
+        "scroll",
+        () => {
+          offersScrolled = Math.max(0, box.scrollTop);
+        },
+        { passive: true },
+      );
       const wrapper = root.querySelector<HTMLElement>("#CalendarWrapper");
       if (wrapper)
         calendarScroller = kit.create(wrapper, { horizontal: true, snap: false, scrollbar: false });
