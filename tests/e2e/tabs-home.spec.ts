@@ -267,6 +267,23 @@ test.describe("home tab against the real server", () => {
   });
 });
 
+test.describe("home tab in a high-contrast theme", () => {
+  test.use({ storage: { appinfo: laterStart() }, forcedColors: "active" });
+
+  test("the dots stay drawn, the shown page's in its own colour", async ({ page }) => {
+    await openMain(page);
+    const dots = page.locator("#quickEntrySwitch .dot");
+    await expect(dots).toHaveCount(2);
+    await expect(dots.first()).toHaveClass(/\bfocus\b/);
+    const [page0, page1, canvas] = await dots.evaluateAll((all) => [
+      ...all.map((d) => getComputedStyle(d).backgroundColor),
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    expect(page0).not.toBe(page1);
+    expect([page0, page1]).not.toContain(canvas);
+  });
+});
+
 test.describe("home tab with long lists on a narrow phone", () => {
   test.use({ storage: { appinfo: laterStart() }, viewport: { width: 320, height: 640 } });
 
