@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { fixedHtml } from "./app/src/common/fixedMarkup.ts";
 import { HOME_SKELETON } from "./app/src/main/home/homeSkeleton.ts";
 import { allowInlineScripts, appShell, fillDataServerUrl } from "./scripts/app-build.ts";
 import { resolveDataServerUrl } from "./scripts/data-server-url.ts";
@@ -92,7 +93,10 @@ function homeInPage(): Plugin {
       if (!ctx.filename.endsWith("main.html")) return html;
       const section = /(<section id="pageHome"[^>]*>)(<\/section>)/;
       if (!section.test(html)) throw new Error("main.html: the empty home section is missing");
-      return html.replace(section, (_all, open: string, close: string) => `${open}${HOME_SKELETON}${close}`);
+      return html.replace(
+        section,
+        (_all, open: string, close: string) => `${open}${fixedHtml(HOME_SKELETON)}${close}`,
+      );
     },
   };
 }

@@ -126,6 +126,39 @@ function bigHome(base) {
   };
 }
 
+/** A phone-sized touch screen. */
+const phoneContext = (browser) =>
+  browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+
+/**
+ * Holds the page's home answer back until `release()`; `asked` settles when the page asks for
+ * it, `answered` once the page has it.
+ */
+async function holdHomeAnswer(page, body) {
+  let release;
+  let arrived;
+  let sent;
+  const held = new Promise((r) => {
+    release = r;
+  });
+  const asked = new Promise((r) => {
+    arrived = r;
+  });
+  const answered = new Promise((r) => {
+    sent = r;
+  });
+  await page.route(
+    (url) => url.pathname === "/service/home1",
+    async (route) => {
+      arrived();
+      await held;
+      await route.fulfill({ status: 200, contentType: "application/json", body });
+      sent();
+    },
+  );
+  return { release, asked, answered };
+}
+
 const { temp, appDir, port, baseURL } = await benchPlace("orvela-tabs-bench-");
 let server;
 let browser;
@@ -164,11 +197,7 @@ try {
   const day = [];
   const cls = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript((record) => {
       localStorage.setItem("appinfo", record);
       // Shifts of the home tab's own elements (the top bar's search inset moving when the city
@@ -204,27 +233,7 @@ try {
         if (key === "pageHome") performance.mark("bench:stored");
       };
     });
-    let release;
-    const held = new Promise((r) => {
-      release = r;
-    });
-    let arrived;
-    const asked = new Promise((r) => {
-      arrived = r;
-    });
-    let sent;
-    const answered = new Promise((r) => {
-      sent = r;
-    });
-    await page.route(
-      (url) => url.pathname === "/service/home1",
-      async (route) => {
-        arrived();
-        await held;
-        await route.fulfill({ status: 200, contentType: "application/json", body: answer });
-        sent();
-      },
-    );
+    const { release, asked, answered } = await holdHomeAnswer(page, answer);
     await page.route(
       (url) => url.pathname === "/concede/day",
       async (route) => {
@@ -301,24 +310,10 @@ try {
   // The browser's own share: the home tab's first screen as its first frame showed it (saved
   // from the page, scripts taken out) shown again from hidden, with no script of the app at all.
   const firstScreen = await (async () => {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     await context.addInitScript((record) => localStorage.setItem("appinfo", record), appinfo);
     const page = await context.newPage();
-    let release;
-    const held = new Promise((r) => {
-      release = r;
-    });
-    await page.route(
-      (url) => url.pathname === "/service/home1",
-      async (route) => {
-        await held;
-        await route.fulfill({ status: 200, contentType: "application/json", body: answer });
-      },
-    );
+    const { release } = await holdHomeAnswer(page, answer);
     await page.route(
       (url) => url.pathname.startsWith("/static/"),
       (route) => route.abort(),
@@ -345,11 +340,7 @@ try {
   })();
   const alone = [];
   {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.route(`${baseURL}first-screen.html`, (route) =>
       route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: firstScreen }),

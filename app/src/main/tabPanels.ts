@@ -2,6 +2,8 @@
  * The loading and error panels every tab holds beside its content, and the switch between the
  * three. A tab renders them into its own root and finds them there.
  */
+import { type FixedNode, fixedElements } from "../common/fixedMarkup.ts";
+
 export interface TabPanels {
   loading: HTMLElement;
   error: HTMLElement;
@@ -13,32 +15,62 @@ export type PanelName = "loading" | "error" | "content" | "none";
 export const NET_ERROR_TEXT = "获取数据失败，点击重试";
 
 /**
- * Markup of the loading panel (logo over the loading animation) and the error panel (grey logo
- * over its text), `first` shown: fixed text, so that it can also be part of the built page.
- * Their pictures are lazy: a panel that is never drawn (the data came first) fetches none, and
- * a drawn one fetches them at once; their boxes are sized up front, so nothing shifts when they
+ * The loading panel (logo over the loading animation) and the error panel (grey logo over its
+ * text), `first` shown: fixed markup, so that it can also be part of the built page. Their
+ * pictures are lazy: a panel that is never drawn (the data came first) fetches none, and a
+ * drawn one fetches them at once; their boxes are sized up front, so nothing shifts when they
  * come. The tab wires the error panel's tap (see findPanels).
  */
-export function statusPanelsMarkup(first: PanelName): string {
-  const hidden = (name: PanelName) => (first === name ? "" : " hidden");
-  return `<div class="loadingPanel"${hidden("loading")}>
-      <img class="logo" src="res/image/logo.png" srcset="res/image/logo_1x.png 1x, res/image/logo.png 2x" alt="" width="96" height="96" loading="lazy" />
-      <picture>
-        <source media="(prefers-reduced-motion: reduce)" srcset="res/image/loading1_still.gif" />
-        <img class="loadingAnim" src="res/image/loading1.gif" alt="正在加载" width="32" height="32" loading="lazy" />
-      </picture>
-    </div>
-    <button class="errorPanel" type="button"${hidden("error")}>
-      <img class="logo" src="res/image/logoGray.png" srcset="res/image/logoGray_1x.png 1x, res/image/logoGray.png 2x" alt="" width="96" height="96" loading="lazy" />
-      <span class="errorText">${NET_ERROR_TEXT}</span>
-    </button>`;
+export function statusPanels(first: PanelName): FixedNode[] {
+  const hidden = (name: PanelName): Record<string, true> => (first === name ? {} : { hidden: true });
+  const logo = (name: string): FixedNode => [
+    "img",
+    {
+      class: "logo",
+      loading: "lazy",
+      width: "96",
+      height: "96",
+      alt: "",
+      srcset: `res/image/${name}_1x.png 1x, res/image/${name}.png 2x`,
+      src: `res/image/${name}.png`,
+    },
+  ];
+  return [
+    [
+      "div",
+      { class: "loadingPanel", ...hidden("loading") },
+      logo("logo"),
+      [
+        "picture",
+        {},
+        ["source", { media: "(prefers-reduced-motion: reduce)", srcset: "res/image/loading1_still.gif" }],
+        [
+          "img",
+          {
+            class: "loadingAnim",
+            loading: "lazy",
+            width: "32",
+            height: "32",
+            alt: "正在加载",
+            src: "res/image/loading1.gif",
+          },
+        ],
+      ],
+    ],
+    [
+      "button",
+      { class: "errorPanel", type: "button", ...hidden("error") },
+      logo("logoGray"),
+      ["span", { class: "errorText" }, NET_ERROR_TEXT],
+    ],
+  ];
 }
 
-/** Puts the loading and error panels (see statusPanelsMarkup) just before the root's content panel. */
+/** Puts the loading and error panels (see statusPanels) just before the root's content panel. */
 export function addStatusPanels(root: HTMLElement, first: PanelName): void {
   const content = root.querySelector<HTMLElement>(":scope > .contentPanel");
   if (!content) throw new Error(`tab #${root.id} lacks its contentPanel`);
-  content.insertAdjacentHTML("beforebegin", statusPanelsMarkup(first));
+  content.before(...fixedElements(statusPanels(first)));
 }
 
 /** The three panels directly under the tab's root; a tap on the error panel calls `onErrorTap`. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fixedElements } from "../../common/fixedMarkup.ts";
 import type { HomeData } from "../../common/records.ts";
 import { fakeTabDeps } from "../tabFakes.ts";
 import { HOME_SKELETON } from "./homeSkeleton.ts";
@@ -122,7 +123,7 @@ describe("home tab loading", () => {
 describe("home tab markup", () => {
   it("keeps the markup the page came with, wires it, and renders into it", () => {
     const deps = fakeTabDeps("pageHome");
-    deps.root.innerHTML = HOME_SKELETON;
+    deps.root.append(...fixedElements(HOME_SKELETON));
     const panel = deps.root.querySelector(".contentPanel");
     const tab = createHomeTab({ ...deps, env: { innerWidth: () => 375, serviceIconWidth: () => 80 } });
     tab.init();

@@ -4,6 +4,7 @@
  * whole content is pulled down to reload.
  */
 import { isPlainObject, recordsOf, warmColourCheck } from "../../common/display.ts";
+import { fixedElements } from "../../common/fixedMarkup.ts";
 import type { ConcedeRecord, HomeData, QuickEntryRecord, ServiceRecord } from "../../common/records.ts";
 import type { KineticScroller } from "../../component/scroll.ts";
 import { windowSize } from "../../platform/device.ts";
@@ -233,7 +234,8 @@ export function createHomeTab(deps: TabDeps & { env?: Partial<TabEnv> }): HomeTa
   const tab: HomeTab = {
     init() {
       // The built main page holds the fixed markup already; elsewhere it goes in now.
-      if (!root.querySelector(`:scope > [${HOME_SKELETON_MARK}]`)) root.innerHTML = HOME_SKELETON;
+      if (!root.querySelector(`:scope > [${HOME_SKELETON_MARK}]`))
+        root.replaceChildren(...fixedElements(HOME_SKELETON));
       panels = findPanels(root, () => main.btnNetErrorClick());
       quickPager = new Pager(part("#contentsQuickEntry"));
       servicePager = new Pager(part("#contentsService"));
