@@ -101,6 +101,29 @@ describe("navigation history", () => {
     expect([nav.length(), nav.position()]).toEqual([3, 2]);
   });
 
+  it("writes the replacements asked for in one task once, at its end, and before a push", async () => {
+    const writes = vi.spyOn(session.history, "replaceState");
+    // The entry adopted at the start, its first screen, then the main screen with its address.
+    nav.update({ screen: "guide" });
+    nav.replace("#!main", { screen: "main" });
+    nav.update({ tab: "pageHome" });
+    expect(nav.current()).toEqual({ screen: "main", tab: "pageHome" });
+    expect(writes).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(session.entries.at(-1)).toMatchObject({
+      url: "#!main",
+      state: { screen: "main", tab: "pageHome" },
+    });
+    // A push in the same task as a replacement writes the replacement to the entry it leaves.
+    nav.update({ screen: "main", tab: "pageCalendar" });
+    nav.push("#!setting", { screen: "setting" });
+    expect(session.entries.at(-2)).toMatchObject({ url: "#!main", state: { tab: "pageCalendar" } });
+    expect(session.entries.at(-1)).toMatchObject({ url: "#!setting", state: { screen: "setting" } });
+    await Promise.resolve();
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
   it("ignores back() while a traversal is pending, and ends pending without a popstate", () => {
     nav.push("#!a", { screen: "a" });
     nav.push("#!b", { screen: "b" });

@@ -106,13 +106,33 @@ export function createNavHistory(win: Window = window): NavHistory {
   let settleQueue: Array<() => void> = [];
   const listeners: PopListener[] = [];
 
+  /**
+   * Replacements of the current entry asked for in one task are written once, at its end: each
+   * write costs the browser a copy of the state and a message to its history (three of them at
+   * start-up: the entry adopted, its first screen, the main screen). Reads here see what is
+   * asked; a push or a traversal writes it first.
+   */
+  let asked: { state: NavState; url: string | undefined } | null = null;
+  const write = () => {
+    if (!asked) return;
+    const { state, url } = asked;
+    asked = null;
+    if (url === undefined) h.replaceState(state, "");
+    else h.replaceState(state, "", url);
+  };
+  const replaceCurrent = (state: NavState, url?: string) => {
+    if (!asked) queueMicrotask(write);
+    // An address asked for earlier in the task stays unless this one names another.
+    asked = { state, url: url ?? asked?.url };
+  };
+
   const raw = (): NavState => {
-    const s = h.state;
+    const s = asked ? asked.state : h.state;
     return s && typeof s === "object" ? (s as NavState) : {};
   };
 
   // Adopt the entry we start on, keeping its address.
-  h.replaceState({ ...userState(raw(), session), [KEY]: session, [IDX]: pos }, "");
+  replaceCurrent({ ...userState(raw(), session), [KEY]: session, [IDX]: pos });
 
   /** Marks a traversal pending; `onTimeout` runs when no top-level popstate answered it. */
   function arm(onTimeout: () => void): void {
@@ -157,6 +177,7 @@ export function createNavHistory(win: Window = window): NavHistory {
 
   const api: NavHistory = {
     push(route, state) {
+      write();
       pos += 1;
       h.pushState(entry(state, pos), "", route);
       // A push cuts off every forward entry (ours or a frame's), so the new entry is the last
@@ -164,20 +185,22 @@ export function createNavHistory(win: Window = window): NavHistory {
       base = h.length - pos - 1;
     },
     replace(route, state) {
-      h.replaceState(entry(state, pos), "", route);
+      replaceCurrent(entry(state, pos), route);
     },
     update(state) {
       const cur = userState(raw(), session) ?? {};
-      h.replaceState(entry({ ...cur, ...state }, pos), "");
+      replaceCurrent(entry({ ...cur, ...state }, pos));
     },
     back(count = 1) {
       if (pendingTimer !== null) return;
+      write();
       const n = Math.max(1, Math.floor(count));
       arm(endPending);
       h.go(-n);
     },
     backTo(position) {
       if (pendingTimer !== null || position < 0 || position >= pos) return;
+      write();
       // Where the browser offers it, traverse straight to the top-level entry: the frame's
       // entries, ahead of or behind the frame's current page, do not count.
       const navigation = (win as unknown as { navigation?: NavigationLike }).navigation;
@@ -225,6 +248,7 @@ export function createNavHistory(win: Window = window): NavHistory {
       return pendingTimer !== null;
     },
     dispose() {
+      write();
       win.removeEventListener("popstate", onPopState);
       if (pendingTimer !== null) clearTimeout(pendingTimer);
       pendingTimer = null;
