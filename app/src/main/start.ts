@@ -1,5 +1,4 @@
 import { windowSize } from "../platform/device.ts";
-import { registerServiceWorker } from "../platform/serviceWorker.ts";
 import { modelLoad, registerLaunchScreen } from "./main.ts";
 
 // The window's size is read before anything changes the page, while its layout is the one the
@@ -8,4 +7,13 @@ windowSize();
 // The launch screen's timer does not depend on start-up, so it is set up first.
 registerLaunchScreen();
 modelLoad();
-registerServiceWorker();
+// The service worker's code comes once the page has loaded (it registers when the browser is
+// idle after that): nothing of it is needed to start.
+const registerWorker = () => {
+  import("../platform/serviceWorker.ts").then(
+    (worker) => worker.registerServiceWorker(),
+    () => {},
+  );
+};
+if (document.readyState === "complete") registerWorker();
+else window.addEventListener("load", registerWorker, { once: true });
