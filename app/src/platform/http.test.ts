@@ -10,6 +10,8 @@ describe("encodeQueryValue", () => {
     ["北京", "%E5%8C%97%E4%BA%AC"],
     ["😀", "%F0%9F%98%80"],
     ['\n"', "%0A%22"],
+    // A lone surrogate is sent as U+FFFD, as a UTF-8 encoder writes it.
+    ["a\ud800b", "a%EF%BF%BDb"],
   ])("%j → %s", (text, expected) => {
     expect(encodeQueryValue(text)).toBe(expected);
   });

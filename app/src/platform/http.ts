@@ -21,6 +21,16 @@ function isUnreserved(byte: number): boolean {
 
 /** Every UTF-8 byte other than A-Z a-z 0-9 - . _ ~ as %XX with upper-case hex digits. */
 export function encodeQueryValue(text: string): string {
+  try {
+    // The browser's own encoder leaves ! ' ( ) * as they are as well; only a lone surrogate
+    // (which it refuses) goes the long way, as the bytes of U+FFFD.
+    return encodeURIComponent(text).replace(
+      /[!'()*]/g,
+      (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+    );
+  } catch {
+    // below
+  }
   const bytes = new TextEncoder().encode(text);
   let out = "";
   for (const byte of bytes) {
