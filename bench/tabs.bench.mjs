@@ -126,6 +126,25 @@ function bigHome(base) {
   };
 }
 
+/**
+ * Once the home tab's content panel is shown (the home render has run): the mark "bench:shown",
+ * and with `snapshot` the page's markup as the render's task left it, before the first frame and
+ * before anything the render leaves for after it, in `window.__firstScreen`.
+ */
+const watchHomeShown = (page, snapshot = false) =>
+  page.evaluate((snapshot) => {
+    const panel = document.querySelector("#pageHome > .contentPanel");
+    new MutationObserver((_, observer) => {
+      if (panel.hidden) return;
+      observer.disconnect();
+      performance.mark("bench:shown");
+      if (snapshot)
+        setTimeout(() => {
+          window.__firstScreen = document.documentElement.outerHTML;
+        }, 0);
+    }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
+  }, snapshot);
+
 /** A phone-sized touch screen. */
 const phoneContext = (browser) =>
   browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
@@ -262,14 +281,7 @@ try {
     await asked;
     await page.locator("#pageHome > .loadingPanel").waitFor({ state: "visible" });
     // The content panel shown: the home render has run.
-    await page.evaluate(() => {
-      const panel = document.querySelector("#pageHome > .contentPanel");
-      new MutationObserver((_, observer) => {
-        if (panel.hidden) return;
-        observer.disconnect();
-        performance.mark("bench:shown");
-      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
-    });
+    await watchHomeShown(page);
     // Nothing is asked of the page while the trace runs: a probe sent to it (such as waiting
     // for the panel to be visible) is a task of its own that lays the page out, ahead of the
     // frame, and would be counted as the tab's work.
@@ -320,17 +332,7 @@ try {
     );
     await page.goto(`${baseURL}index.html`);
     await page.locator("#pageHome > .loadingPanel").waitFor({ state: "visible" });
-    await page.evaluate(() => {
-      const panel = document.querySelector("#pageHome > .contentPanel");
-      new MutationObserver((_, observer) => {
-        if (panel.hidden) return;
-        observer.disconnect();
-        // Before the first frame, and before anything the render leaves for after it.
-        setTimeout(() => {
-          window.__firstScreen = document.documentElement.outerHTML;
-        }, 0);
-      }).observe(panel, { attributes: true, attributeFilter: ["hidden"] });
-    });
+    await watchHomeShown(page, true);
     release();
     const html = await (await page.waitForFunction(() => window.__firstScreen)).jsonValue();
     await context.close();
