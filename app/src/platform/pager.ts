@@ -83,11 +83,7 @@ export class Pager {
 
   /** Adds a page at the end; the first page of an empty container becomes the shown one. */
   addPage(): HTMLElement {
-    const page = document.createElement("div");
-    page.className = "orvela-page";
-    this.root.append(page);
-    if (this.shown < 0) this.change(0);
-    return page;
+    return this.addPages(1)[0];
   }
 
   /** Adds `n` pages at the end in one step (see addPage); the new pages in order. */
