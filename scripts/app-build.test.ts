@@ -6,6 +6,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   allowInlineScripts,
+  COMPILE_ALL_ON_LOAD,
+  compiledOnLoad,
   fillDataServerUrl,
   mainScriptFirst,
   pageNeeds,
@@ -41,6 +43,18 @@ describe("the data server's address in the main page's early requests", () => {
     expect(out.match(/<\/script>/g)).toHaveLength(1);
     const text = /<script>([\s\S]*)<\/script>/.exec(out)?.[1] ?? "";
     expect(new Function(`${text}; return base;`)()).toBe(url);
+  });
+});
+
+describe("start-up scripts compiled while they arrive", () => {
+  it("puts the marker on the first line once, and moves the source map down that line", () => {
+    const map = JSON.stringify({ version: 3, sources: ["a.ts"], names: [], mappings: "AAAA;AACA" });
+    const once = compiledOnLoad("const a=1;\nexport{a};", map);
+    expect(once.code).toBe(`${COMPILE_ALL_ON_LOAD}const a=1;\nexport{a};`);
+    expect(once.code.split("\n")[0]).toBe("//# allFunctionsCalledOnLoad");
+    expect(JSON.parse(once.map ?? "").mappings).toBe(";AAAA;AACA");
+    expect(compiledOnLoad(once.code, once.map)).toEqual(once);
+    expect(compiledOnLoad("x()")).toEqual({ code: `${COMPILE_ALL_ON_LOAD}x()` });
   });
 });
 

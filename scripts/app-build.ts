@@ -107,6 +107,22 @@ export function mainScriptFirst(html: string): string {
   return `${rest.slice(0, at)}${first.join("\n    ")}\n    ${rest.slice(at)}`;
 }
 
+/**
+ * Asks the script engine to compile every function of a start-up script while the file is still
+ * arriving (off the main thread), instead of compiling each one on the main thread when it is
+ * first called: nearly all of the start-up code runs before the first screen is drawn. The
+ * marker must be the file's first line; a source map, where there is one, moves down a line.
+ */
+export const COMPILE_ALL_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
+
+export function compiledOnLoad(code: string, map?: string): { code: string; map?: string } {
+  if (code.startsWith(COMPILE_ALL_ON_LOAD)) return { code, map };
+  if (map === undefined) return { code: COMPILE_ALL_ON_LOAD + code };
+  const parsed = JSON.parse(map) as { mappings: string };
+  parsed.mappings = `;${parsed.mappings}`;
+  return { code: COMPILE_ALL_ON_LOAD + code, map: JSON.stringify(parsed) };
+}
+
 /** The installed app: name, icons, colours, and that it opens without browser controls. */
 export function webAppManifest(version: string): string {
   return `${JSON.stringify(
@@ -212,6 +228,20 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
         };
         const main = page(options.mainPage);
         main.source = mainScriptFirst(String(main.source));
+        // The main page's own scripts (its module and the modules it imports at once) run at
+        // start-up; the screens loaded later are compiled as they are used.
+        for (const src of pageNeeds(String(main.source)).scripts) {
+          const name = src.replace(/^\.\//, "");
+          const chunk = bundle[name];
+          if (chunk?.type !== "chunk") throw new Error(`the main page's script ${src} is not in the build`);
+          const mapFile = bundle[`${name}.map`];
+          const hinted = compiledOnLoad(
+            chunk.code,
+            mapFile?.type === "asset" ? String(mapFile.source) : undefined,
+          );
+          chunk.code = hinted.code;
+          if (mapFile?.type === "asset" && hinted.map !== undefined) mapFile.source = hinted.map;
+        }
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".html"))
             file.source = allowInlineScripts(String(file.source));

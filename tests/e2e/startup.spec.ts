@@ -126,6 +126,18 @@ test.describe("later start", () => {
     await expect.poll(async () => (await storedAppInfo(page))?.runCounter).toBe(2);
     await snap(page, testInfo, "main-home");
   });
+
+  test("the start-up script is compiled as it arrives; a later screen's code is not", async ({ request }) => {
+    const main = await (await request.get("main.html")).text();
+    const src = /<script type="module"[^>]*\ssrc="\.\/([^"]+)"/.exec(main)?.[1];
+    expect(src).toMatch(/^assets\/main-.*\.js$/);
+    const code = await (await request.get(src as string)).text();
+    expect(code.split("\n")[0]).toBe("//# allFunctionsCalledOnLoad");
+    const later = /"\.\/(confirm-[^"]+\.js)"/.exec(code)?.[1];
+    expect(later).toBeDefined();
+    const laterCode = await (await request.get(`assets/${later}`)).text();
+    expect(laterCode).not.toContain("allFunctionsCalledOnLoad");
+  });
 });
 
 // Stored states that must bring the guide back (the run counter counts as 0) or not.
