@@ -10,12 +10,13 @@
 // first data in parallel (three round trips), plus the first screen's bytes at the link's speed.
 // Also: the first screen's bytes on the wire (all that was asked for before the services were
 // shown but the pictures the screen does not draw then: below the fold, on a later page, hidden), layout
-// shift (CLS) while starting, the initial JS + CSS (what the main page loads before it runs)
+// shift (CLS) while starting, the initial JS + CSS (what the main page loads before it runs, and the styles it carries)
 // compressed with brotli, and every file's sizes.
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
@@ -103,11 +104,15 @@ try {
   );
   console.log(`pictures and fonts: ${res.length} files, ${kb(sum(res, "raw"))}`);
 
-  const needs = pageNeeds(readFileSync(join(appDir, "main.html"), "utf8"));
+  const mainPage = readFileSync(join(appDir, "main.html"), "utf8");
+  const needs = pageNeeds(mainPage);
   const initial = [...needs.scripts, ...needs.styles].map((href) => join(appDir, href));
-  const initialBr = initial.reduce((n, path) => n + (size(`${path}.br`) ?? statSync(path).size), 0);
+  const filesBr = initial.reduce((n, path) => n + (size(`${path}.br`) ?? statSync(path).size), 0);
+  // The styles the main page carries inline count too, compressed on their own.
+  const inlineStyles = [...mainPage.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  const inlineBr = inlineStyles.reduce((n, css) => n + brotliCompressSync(css).length, 0);
   console.log(
-    `initial JS + CSS (${initial.length} files the main page loads before it runs): ${kb(initialBr)} brotli  (goal ≤ 25 KB)`,
+    `initial JS + CSS (${initial.length} files the main page loads before it runs, ${inlineStyles.length} style sheet(s) in the page): ${kb(filesBr + inlineBr)} brotli  (goal ≤ 25 KB)`,
   );
 
   const executablePath = lookUpChromium();

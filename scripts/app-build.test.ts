@@ -6,12 +6,14 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   allowInlineScripts,
+  allowInlineStyles,
   COMPILE_ALL_ON_LOAD,
   compiledOnLoad,
   fillDataServerUrl,
   mainScriptFirst,
   pageNeeds,
   precompress,
+  splitFontFaces,
 } from "./app-build.ts";
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; object-src 'none'" />`;
@@ -55,6 +57,35 @@ describe("start-up scripts compiled while they arrive", () => {
     expect(JSON.parse(once.map ?? "").mappings).toBe(";AAAA;AACA");
     expect(compiledOnLoad(once.code, once.map)).toEqual(once);
     expect(compiledOnLoad("x()")).toEqual({ code: `${COMPILE_ALL_ON_LOAD}x()` });
+  });
+});
+
+describe("the main page's styles carried inline", () => {
+  it("keeps the font faces apart and points the rest's relative addresses at the assets folder", () => {
+    const css =
+      '@font-face{font-family:i;src:url(./i-1.woff2)format("woff2");font-display:block}' +
+      ".a{background:url(./p-2.png)}.b{background:url('q-3.svg')}" +
+      '.c{background:url("data:image/png;base64,AA==")}.d{background:url(/x.png)}' +
+      ".e{background:url(https://cdn.example/y.png)}.f{mask:url(#m)}@font-face{font-family:j;src:url(j.woff2)}";
+    const { faces, rest } = splitFontFaces(css);
+    expect(faces).toBe(
+      '@font-face{font-family:i;src:url(./i-1.woff2)format("woff2");font-display:block}' +
+        "@font-face{font-family:j;src:url(j.woff2)}",
+    );
+    expect(rest).toBe(
+      ".a{background:url(./assets/p-2.png)}.b{background:url('./assets/q-3.svg')}" +
+        '.c{background:url("data:image/png;base64,AA==")}.d{background:url(/x.png)}' +
+        ".e{background:url(https://cdn.example/y.png)}.f{mask:url(#m)}",
+    );
+    expect(() => splitFontFaces('.a{content:"</style><script>"}')).toThrow(/style element/);
+  });
+
+  it("allows exactly the inline sheet's text by its hash, and needs a style-src to put it in", () => {
+    const page = `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; style-src 'self'; img-src 'self'" /><style>.a{color:red}</style></head>`;
+    const hash = `'sha256-${createHash("sha256").update(".a{color:red}").digest("base64")}'`;
+    expect(allowInlineStyles(page)).toContain(`style-src 'self' ${hash};`);
+    expect(allowInlineStyles("<head></head>")).toBe("<head></head>");
+    expect(() => allowInlineStyles(`<head><style>.a{}</style></head>`)).toThrow(/style-src/);
   });
 });
 

@@ -52,6 +52,46 @@ export function allowInlineScripts(html: string): string {
   return out;
 }
 
+/**
+ * Allows each inline style sheet of a page by its hash in the page's own policy (`style-src`).
+ */
+export function allowInlineStyles(html: string): string {
+  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => scriptHash(m[1]));
+  if (hashes.length === 0) return html;
+  let found = false;
+  const out = html.replace(
+    /(Content-Security-Policy"\s+content="[^"]*?style-src )([^;"]*)/,
+    (_all, head, list) => {
+      found = true;
+      return `${head}${list} ${[...new Set(hashes)].join(" ")}`;
+    },
+  );
+  if (!found)
+    throw new Error("a page with an inline style sheet has no style-src in its Content-Security-Policy");
+  return out;
+}
+
+/**
+ * A style sheet of `assets/` split for a page that carries it inline: its font faces (kept in a
+ * file of their own, see `stylesInPage`), and the rest with each relative address made relative
+ * to the page, which stands one folder up.
+ */
+export function splitFontFaces(css: string): { faces: string; rest: string } {
+  const faces: string[] = [];
+  const rest = css
+    .replace(/@font-face\s*\{[^}]*\}/g, (face) => {
+      faces.push(face);
+      return "";
+    })
+    .replace(/url\(\s*(["']?)([^"')]*)\1\s*\)/g, (all, quote: string, url: string) => {
+      if (url === "" || /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)) return all;
+      return `url(${quote}./assets/${url.replace(/^\.\//, "")}${quote})`;
+    });
+  if (/<\/style/i.test(rest))
+    throw new Error("a style sheet to be put in a page would end its style element");
+  return { faces: faces.join(""), rest };
+}
+
 /** Where the main page's first inline script expects the data server's address. */
 export const DATA_SERVER_URL_SLOT = '"{{dataServerUrl}}"';
 
@@ -221,13 +261,50 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
+        /**
+         * The main page carries its own style sheets inline: they come with the page, in the
+         * round trip the page takes anyway, instead of sharing the link with the main script
+         * after it. Their font faces go to a small file of their own, linked at the end of the
+         * page's head: a face inline would have the icon font fetched as soon as the page is
+         * laid out, on the link beside the main script; from its own file it is asked for after
+         * the page's code is under way, as it was with the whole sheet in a file.
+         */
+        const stylesInPage = (pageFile: { source: unknown }): string => {
+          const html = String(pageFile.source);
+          const linked = [
+            ...html.matchAll(/[ \t]*<link rel="stylesheet"[^>]*?\shref="\.\/(assets\/[^"]+\.css)"[^>]*>\n?/g),
+          ];
+          const faces: string[] = [];
+          let out = html;
+          for (const [tag, name] of linked) {
+            const sheet = bundle[name];
+            if (sheet?.type !== "asset")
+              throw new Error(`the main page's style sheet ${name} is not in the build`);
+            const split = splitFontFaces(String(sheet.source));
+            faces.push(split.faces);
+            out = out.replace(tag, `    <style>${split.rest}</style>\n`);
+            const base = name.slice("assets/".length);
+            const elsewhere = Object.values(bundle).some(
+              (file) =>
+                file !== sheet &&
+                file !== pageFile &&
+                (file.type === "chunk" ? file.code : String(file.source)).includes(base),
+            );
+            if (!elsewhere) delete bundle[name];
+          }
+          const faceText = faces.join("");
+          if (faceText === "") return out;
+          const ref = this.emitFile({ type: "asset", name: "fonts.css", source: faceText });
+          const link = `<link rel="stylesheet" crossorigin href="./${this.getFileName(ref)}">`;
+          return out.replace("</head>", `  ${link}\n  </head>`);
+        };
         const page = (name: string) => {
           const file = bundle[name];
           if (file?.type !== "asset") throw new Error(`the build has no page ${name}`);
           return file;
         };
         const main = page(options.mainPage);
-        main.source = mainScriptFirst(String(main.source));
+        main.source = mainScriptFirst(stylesInPage(main));
         // The main page's own scripts (its module and the modules it imports at once) run at
         // start-up; the screens loaded later are compiled as they are used.
         for (const src of pageNeeds(String(main.source)).scripts) {
@@ -244,7 +321,7 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
         }
         for (const file of Object.values(bundle)) {
           if (file.type === "asset" && file.fileName.endsWith(".html"))
-            file.source = allowInlineScripts(String(file.source));
+            file.source = allowInlineStyles(allowInlineScripts(String(file.source)));
         }
         this.emitFile({ type: "asset", fileName: MANIFEST, source: webAppManifest(options.version) });
       },

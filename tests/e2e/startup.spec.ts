@@ -127,8 +127,15 @@ test.describe("later start", () => {
     await snap(page, testInfo, "main-home");
   });
 
-  test("the start-up script is compiled as it arrives; a later screen's code is not", async ({ request }) => {
+  test("the main page brings its styles and a start-up script compiled as it arrives; a later screen's code is not", async ({
+    request,
+  }) => {
     const main = await (await request.get("main.html")).text();
+    expect(main).toMatch(/<style>[^<]*#pageHome[^<]*<\/style>/);
+    const faces = /<link rel="stylesheet"[^>]*href="\.\/(assets\/fonts-[^"]+\.css)"/.exec(main)?.[1];
+    expect(await (await request.get(faces as string)).text()).toMatch(
+      /^@font-face\{font-family:orvela-icons;/,
+    );
     const src = /<script type="module"[^>]*\ssrc="\.\/([^"]+)"/.exec(main)?.[1];
     expect(src).toMatch(/^assets\/main-.*\.js$/);
     const code = await (await request.get(src as string)).text();
