@@ -13,6 +13,7 @@ import {
   mainScriptFirst,
   pageNeeds,
   precompress,
+  putStylesInPage,
   splitFontFaces,
 } from "./app-build.ts";
 
@@ -58,6 +59,18 @@ describe("start-up scripts compiled while they arrive", () => {
     expect(compiledOnLoad(once.code, once.map)).toEqual(once);
     expect(compiledOnLoad("x()")).toEqual({ code: `${COMPILE_ALL_ON_LOAD}x()` });
   });
+
+  it("moves a source map carried in the file itself down that line too", () => {
+    const map = { version: 3, sources: ["a.ts"], names: [], mappings: "AAAA;AACA" };
+    const data = (m: object) => Buffer.from(JSON.stringify(m)).toString("base64");
+    const code = `const a=1;\nexport{a};\n//# sourceMappingURL=data:application/json;base64,${data(map)}\n`;
+    const { code: hinted } = compiledOnLoad(code);
+    const carried = /base64,([A-Za-z0-9+/=]+)\n$/.exec(hinted)?.[1] ?? "";
+    expect(hinted.startsWith(`${COMPILE_ALL_ON_LOAD}const a=1;\nexport{a};\n//# sourceMappingURL=`)).toBe(
+      true,
+    );
+    expect(JSON.parse(Buffer.from(carried, "base64").toString()).mappings).toBe(";AAAA;AACA");
+  });
 });
 
 describe("the main page's styles carried inline", () => {
@@ -78,6 +91,49 @@ describe("the main page's styles carried inline", () => {
         ".e{background:url(https://cdn.example/y.png)}.f{mask:url(#m)}",
     );
     expect(() => splitFontFaces('.a{content:"</style><script>"}')).toThrow(/style element/);
+  });
+
+  it.each([
+    [
+      "a quoted address with the other quote in it",
+      `.a{background:url("it's.png")}`,
+      `.a{background:url("./assets/it's.png")}`,
+    ],
+    ["an escaped paren", ".a{background:url(a\\).png)}", ".a{background:url(./assets/a\\).png)}"],
+    ["an upper-case function", ".a{background:URL( b.png )}", ".a{background:url(./assets/b.png)}"],
+    [
+      "an image set's strings, not its types",
+      `.a{background:image-set("./a.avif" type("image/avif") 1x,url(b.png) 2x)}`,
+      `.a{background:image-set("./assets/a.avif" type("image/avif") 1x,url(./assets/b.png) 2x)}`,
+    ],
+    [
+      "a prefixed image set",
+      `.a{background:-webkit-image-set('a.png' 1x)}`,
+      `.a{background:-webkit-image-set('./assets/a.png' 1x)}`,
+    ],
+    [
+      "an SVG data address with quotes and parens in it",
+      `.a{mask:url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg'><path d='M0 0'/></svg>")}`,
+      `.a{mask:url("data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg'><path d='M0 0'/></svg>")}`,
+    ],
+    [
+      "text that only reads like an address",
+      `.a:before{content:"url(x.png)"}/* url(y.png) */`,
+      `.a:before{content:"url(x.png)"}/* url(y.png) */`,
+    ],
+  ])("reads the addresses of a sheet put in the page as the page does: %s", (_what, css, rest) => {
+    expect(splitFontFaces(css).rest).toBe(rest);
+  });
+
+  it("puts each linked sheet in the page as written, dollar signs and all", () => {
+    const page = `<head>\n    <link rel="stylesheet" crossorigin href="./assets/main-1.css">\n  </head>`;
+    const css = `@font-face{font-family:i;src:url(./i.woff2)}.p:before{content:"$& $' $$ $1"}`;
+    const put = putStylesInPage(page, (name) => (name === "assets/main-1.css" ? css : ""));
+    expect(put).toEqual({
+      html: `<head>\n    <style>.p:before{content:"$& $' $$ $1"}</style>\n  </head>`,
+      faces: "@font-face{font-family:i;src:url(./i.woff2)}",
+      inlined: ["assets/main-1.css"],
+    });
   });
 
   it("allows exactly the inline sheet's text by its hash, and needs a style-src to put it in", () => {

@@ -71,6 +71,60 @@ export function allowInlineStyles(html: string): string {
   return out;
 }
 
+/** Whether a URL in a style sheet is relative (not absolute, rooted, `data:`, or `#fragment`). */
+function relativeUrl(url: string): boolean {
+  return url !== "" && !/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url);
+}
+
+/**
+ * `css` with `fix` applied to each image address: every `url(…)` (quoted or not) and each string
+ * of an `image-set(…)` (not those of its `type(…)`). Strings elsewhere and comments are left as
+ * they are, escapes and all.
+ */
+export function mapCssUrls(css: string, fix: (url: string) => string): string {
+  const calls: string[] = [];
+  const string = /"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'/y;
+  const url = /url\(\s*("(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|(?:[^"'()\s\\]|\\[\s\S])*)\s*\)/iy;
+  const call = /[-\w]*\(/y;
+  const at = (re: RegExp, i: number) => {
+    re.lastIndex = i;
+    return re.exec(css)?.[0];
+  };
+  let out = "";
+  let i = 0;
+  while (i < css.length) {
+    const name = /[-\w]/.test(css[i - 1] ?? "") ? undefined : at(call, i);
+    const text = css.startsWith("/*", i)
+      ? css.slice(i, css.indexOf("*/", i + 2) < 0 ? css.length : css.indexOf("*/", i + 2) + 2)
+      : undefined;
+    const quoted = text === undefined ? at(string, i) : undefined;
+    const address = name?.toLowerCase() === "url(" ? at(url, i) : undefined;
+    if (text !== undefined) {
+      out += text;
+      i += text.length;
+    } else if (quoted !== undefined) {
+      const top = calls[calls.length - 1];
+      const inSet = top === "image-set" || top === "-webkit-image-set";
+      out += inSet ? `${quoted[0]}${fix(quoted.slice(1, -1))}${quoted[0]}` : quoted;
+      i += quoted.length;
+    } else if (address !== undefined) {
+      const body = address.slice(4, -1).trim();
+      const q = body[0] === '"' || body[0] === "'" ? body[0] : "";
+      out += `url(${q}${fix(q ? body.slice(1, -1) : body)}${q})`;
+      i += address.length;
+    } else if (name !== undefined) {
+      calls.push(name.slice(0, -1).toLowerCase());
+      out += name;
+      i += name.length;
+    } else {
+      if (css[i] === ")") calls.pop();
+      out += css[i];
+      i += 1;
+    }
+  }
+  return out;
+}
+
 /**
  * A style sheet of `assets/` split for a page that carries it inline: its font faces (kept in a
  * file of their own, see `stylesInPage`), and the rest with each relative address made relative
@@ -78,18 +132,40 @@ export function allowInlineStyles(html: string): string {
  */
 export function splitFontFaces(css: string): { faces: string; rest: string } {
   const faces: string[] = [];
-  const rest = css
-    .replace(/@font-face\s*\{[^}]*\}/g, (face) => {
-      faces.push(face);
-      return "";
-    })
-    .replace(/url\(\s*(["']?)([^"')]*)\1\s*\)/g, (all, quote: string, url: string) => {
-      if (url === "" || /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)) return all;
-      return `url(${quote}./assets/${url.replace(/^\.\//, "")}${quote})`;
-    });
+  const withoutFaces = css.replace(/@font-face\s*\{[^}]*\}/gi, (face) => {
+    faces.push(face);
+    return "";
+  });
+  const rest = mapCssUrls(withoutFaces, (url) =>
+    relativeUrl(url) ? `./assets/${url.replace(/^\.\//, "")}` : url,
+  );
   if (/<\/style/i.test(rest))
     throw new Error("a style sheet to be put in a page would end its style element");
   return { faces: faces.join(""), rest };
+}
+
+/**
+ * A page with each of its linked style sheets of `assets/` (`sheet` gives their text) put in as
+ * a `<style>` element, their font faces taken out (`faces`, for a file of their own), and the
+ * names of the sheets put in (`inlined`).
+ */
+export function putStylesInPage(
+  html: string,
+  sheet: (name: string) => string,
+): { html: string; faces: string; inlined: string[] } {
+  const faces: string[] = [];
+  const inlined: string[] = [];
+  const out = html.replace(
+    /[ \t]*<link rel="stylesheet"[^>]*?\shref="\.\/(assets\/[^"]+\.css)"[^>]*>\n?/g,
+    (_tag, name: string) => {
+      const split = splitFontFaces(sheet(name));
+      faces.push(split.faces);
+      inlined.push(name);
+      // A function, not a replacement string: "$&" or "$'" in a sheet must stay as written.
+      return `    <style>${split.rest}</style>\n`;
+    },
+  );
+  return { html: out, faces: faces.join(""), inlined };
 }
 
 /** Where the main page's first inline script expects the data server's address. */
@@ -157,10 +233,20 @@ export const COMPILE_ALL_ON_LOAD = "//# allFunctionsCalledOnLoad\n";
 
 export function compiledOnLoad(code: string, map?: string): { code: string; map?: string } {
   if (code.startsWith(COMPILE_ALL_ON_LOAD)) return { code, map };
-  if (map === undefined) return { code: COMPILE_ALL_ON_LOAD + code };
-  const parsed = JSON.parse(map) as { mappings: string };
-  parsed.mappings = `;${parsed.mappings}`;
-  return { code: COMPILE_ALL_ON_LOAD + code, map: JSON.stringify(parsed) };
+  const shifted = (text: string) => {
+    const parsed = JSON.parse(text) as { mappings: string };
+    parsed.mappings = `;${parsed.mappings}`;
+    return JSON.stringify(parsed);
+  };
+  if (map !== undefined) return { code: COMPILE_ALL_ON_LOAD + code, map: shifted(map) };
+  // A map carried in the file itself (an inline source map) moves down the same line.
+  const inline =
+    /(\/\/# sourceMappingURL=data:application\/json;(?:charset=utf-8;)?base64,)([A-Za-z0-9+/=]+)(\s*)$/;
+  const hinted = code.replace(inline, (_all, head: string, data: string, tail: string) => {
+    const text = shifted(Buffer.from(data, "base64").toString("utf8"));
+    return `${head}${Buffer.from(text, "utf8").toString("base64")}${tail}`;
+  });
+  return { code: COMPILE_ALL_ON_LOAD + hinted };
 }
 
 /** The installed app: name, icons, colours, and that it opens without browser controls. */
@@ -270,19 +356,14 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
          * the page's code is under way, as it was with the whole sheet in a file.
          */
         const stylesInPage = (pageFile: { source: unknown }): string => {
-          const html = String(pageFile.source);
-          const linked = [
-            ...html.matchAll(/[ \t]*<link rel="stylesheet"[^>]*?\shref="\.\/(assets\/[^"]+\.css)"[^>]*>\n?/g),
-          ];
-          const faces: string[] = [];
-          let out = html;
-          for (const [tag, name] of linked) {
+          const { html, faces, inlined } = putStylesInPage(String(pageFile.source), (name) => {
             const sheet = bundle[name];
             if (sheet?.type !== "asset")
               throw new Error(`the main page's style sheet ${name} is not in the build`);
-            const split = splitFontFaces(String(sheet.source));
-            faces.push(split.faces);
-            out = out.replace(tag, `    <style>${split.rest}</style>\n`);
+            return String(sheet.source);
+          });
+          for (const name of inlined) {
+            const sheet = bundle[name];
             const base = name.slice("assets/".length);
             const elsewhere = Object.values(bundle).some(
               (file) =>
@@ -292,11 +373,10 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
             );
             if (!elsewhere) delete bundle[name];
           }
-          const faceText = faces.join("");
-          if (faceText === "") return out;
-          const ref = this.emitFile({ type: "asset", name: "fonts.css", source: faceText });
+          if (faces === "") return html;
+          const ref = this.emitFile({ type: "asset", name: "fonts.css", source: faces });
           const link = `<link rel="stylesheet" crossorigin href="./${this.getFileName(ref)}">`;
-          return out.replace("</head>", `  ${link}\n  </head>`);
+          return html.replace("</head>", () => `  ${link}\n  </head>`);
         };
         const page = (name: string) => {
           const file = bundle[name];
