@@ -57,5 +57,19 @@ describe("what a page needs before it can draw, as a Link header", () => {
       expect(entry.statusCode).toBe(200);
       expect(entry.headers.link).toBeUndefined();
     });
+
+    it("follows a new build of the page under the running server", async () => {
+      const before = await app.inject({ url: "/main.html" });
+      expect(before.headers["content-security-policy"]).toContain("'sha256-x='");
+      const next = mainHtml
+        .replace("'sha256-x='", "'sha256-x='; style-src 'self' 'sha256-newsheet='")
+        .replace("main-1.js", "main-3.js");
+      writeFileSync(join(dir, "app/main.html"), next);
+      const after = await app.inject({ url: "/main.html" });
+      expect(after.body).toBe(next);
+      expect(after.headers["content-security-policy"]).toContain("style-src 'self' 'sha256-newsheet='");
+      expect(after.headers.link).toBe(pageLinks(next));
+      writeFileSync(join(dir, "app/main.html"), mainHtml);
+    });
   });
 });

@@ -9,7 +9,7 @@
  * (`no-cache`) so that a new build shows at once. Each
  * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -64,22 +64,26 @@ interface PageHeaders {
   link: string | undefined;
 }
 
-/** Header policies and links of the built pages, by path inside the app folder ("/" separators). */
-function pageHeaders(appDir: string): Map<string, PageHeaders> {
-  const pages = new Map<string, PageHeaders>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith(".html")) {
-        const name = relative(appDir, path).split(sep).join("/");
-        const html = readFileSync(path, "utf8");
-        pages.set(name, { policy: headerPolicy(metaPolicy(html)), link: pageLinks(html) });
-      }
-    }
+/**
+ * Header policies and links of the built pages, by path inside the app folder ("/" separators).
+ * Each is read from the page again when its file has changed: a new build under a running server
+ * brings a new inline style sheet, which only its own page's hash lets in.
+ */
+function pageHeaders(appDir: string): (name: string) => PageHeaders | undefined {
+  const pages = new Map<string, { stamp: string; headers: PageHeaders }>();
+  return (name) => {
+    if (!name.endsWith(".html")) return undefined;
+    const path = join(appDir, ...name.split("/"));
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat === undefined) return undefined;
+    const stamp = `${stat.mtimeMs} ${stat.size}`;
+    const known = pages.get(name);
+    if (known?.stamp === stamp) return known.headers;
+    const html = readFileSync(path, "utf8");
+    const headers = { policy: headerPolicy(metaPolicy(html)), link: pageLinks(html) };
+    pages.set(name, { stamp, headers });
+    return headers;
   };
-  walk(appDir);
-  return pages;
 }
 
 function withoutEncoding(path: string): string {
@@ -132,7 +136,7 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
         } else {
           reply.header("cache-control", "no-cache");
         }
-        const page = pages.get(name);
+        const page = pages(name);
         if (page !== undefined) {
           reply.header("content-security-policy", page.policy);
           if (page.link !== undefined) reply.header("link", page.link);
