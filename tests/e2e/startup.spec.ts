@@ -128,6 +128,7 @@ test.describe("later start", () => {
   });
 
   test("the main page brings its styles and a start-up script compiled as it arrives; a later screen's code is not", async ({
+    page,
     request,
   }) => {
     const main = await (await request.get("main.html")).text();
@@ -144,6 +145,27 @@ test.describe("later start", () => {
     expect(later).toBeDefined();
     const laterCode = await (await request.get(`assets/${later}`)).text();
     expect(laterCode).not.toContain("allFunctionsCalledOnLoad");
+
+    // The page's policy (in its meta and in the server's header) lets that sheet in, and the
+    // icon font comes from its own sheet.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(e.violatedDirective));
+    });
+    await openMain(page);
+    await expect(page.locator("#pageHome .contentPanel")).toBeVisible();
+    const applied = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        rules: document.querySelector<HTMLStyleElement>("head > style")?.sheet?.cssRules.length ?? 0,
+        bar: getComputedStyle(document.querySelector("#bottomBar") as Element).display,
+        icons: [...document.fonts].filter((f) => f.family === "orvela-icons").map((f) => f.status),
+        violations: (window as unknown as { policyViolations: string[] }).policyViolations,
+      };
+    });
+    expect(applied.rules).toBeGreaterThan(100);
+    expect(applied).toMatchObject({ bar: "flex", icons: ["loaded"], violations: [] });
   });
 });
 
