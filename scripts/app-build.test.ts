@@ -91,6 +91,12 @@ describe("the main page's styles carried inline", () => {
         ".e{background:url(https://cdn.example/y.png)}.f{mask:url(#m)}",
     );
     expect(() => splitFontFaces('.a{content:"</style><script>"}')).toThrow(/style element/);
+    expect(() => splitFontFaces("@media print{@font-face{font-family:p;src:url(p.woff2)}}")).toThrow(
+      /inside another rule/,
+    );
+    expect(splitFontFaces('.a:before{content:"{"}@font-face{font-family:q}').faces).toBe(
+      "@font-face{font-family:q}",
+    );
   });
 
   it.each([

@@ -132,7 +132,14 @@ export function mapCssUrls(css: string, fix: (url: string) => string): string {
  */
 export function splitFontFaces(css: string): { faces: string; rest: string } {
   const faces: string[] = [];
-  const withoutFaces = css.replace(/@font-face\s*\{[^}]*\}/gi, (face) => {
+  // Strings and comments blanked out, so that only the sheet's own braces count.
+  const bare = css.replace(/"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|\/\*[\s\S]*?\*\//g, (text) =>
+    " ".repeat(text.length),
+  );
+  const withoutFaces = css.replace(/@font-face\s*\{[^}]*\}/gi, (face, at: number) => {
+    const before = bare.slice(0, at);
+    if (before.split("{").length !== before.split("}").length)
+      throw new Error("a font face inside another rule (@media, @supports…) cannot go to a file of its own");
     faces.push(face);
     return "";
   });
