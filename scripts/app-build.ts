@@ -30,45 +30,41 @@ export function scriptHash(text: string): string {
 }
 
 /**
- * Allows each inline script of a page by its hash in the page's own policy (`script-src`), so
- * the page needs neither an external script nor 'unsafe-inline'.
+ * Adds the hashes of `texts` (the page's inline scripts or style sheets) to the `directive` of
+ * the page's own policy, so the page needs neither a file for them nor 'unsafe-inline'.
  */
-export function allowInlineScripts(html: string): string {
-  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
-    .map((m) => m[1])
-    .filter((text) => text.trim() !== "")
-    .map(scriptHash);
+function allowByHash(
+  html: string,
+  texts: string[],
+  directive: "script-src" | "style-src",
+  what: string,
+): string {
+  const hashes = texts.map(scriptHash);
   if (hashes.length === 0) return html;
   let found = false;
   const out = html.replace(
-    /(Content-Security-Policy"\s+content="[^"]*?script-src )([^;"]*)/,
+    new RegExp(`(Content-Security-Policy"\\s+content="[^"]*?${directive} )([^;"]*)`),
     (_all, head, list) => {
       found = true;
       return `${head}${list} ${[...new Set(hashes)].join(" ")}`;
     },
   );
-  if (!found)
-    throw new Error("a page with an inline script has no script-src in its Content-Security-Policy");
+  if (!found) throw new Error(`a page with ${what} has no ${directive} in its Content-Security-Policy`);
   return out;
 }
 
-/**
- * Allows each inline style sheet of a page by its hash in the page's own policy (`style-src`).
- */
+/** Allows each inline script of a page by its hash in the page's own policy (`script-src`). */
+export function allowInlineScripts(html: string): string {
+  const texts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .filter((text) => text.trim() !== "");
+  return allowByHash(html, texts, "script-src", "an inline script");
+}
+
+/** Allows each inline style sheet of a page by its hash in the page's own policy (`style-src`). */
 export function allowInlineStyles(html: string): string {
-  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => scriptHash(m[1]));
-  if (hashes.length === 0) return html;
-  let found = false;
-  const out = html.replace(
-    /(Content-Security-Policy"\s+content="[^"]*?style-src )([^;"]*)/,
-    (_all, head, list) => {
-      found = true;
-      return `${head}${list} ${[...new Set(hashes)].join(" ")}`;
-    },
-  );
-  if (!found)
-    throw new Error("a page with an inline style sheet has no style-src in its Content-Security-Policy");
-  return out;
+  const texts = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  return allowByHash(html, texts, "style-src", "an inline style sheet");
 }
 
 /** Whether a URL in a style sheet is relative (not absolute, rooted, `data:`, or `#fragment`). */
