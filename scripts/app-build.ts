@@ -67,6 +67,9 @@ export function allowInlineStyles(html: string): string {
   return allowByHash(html, texts, "style-src", "an inline style sheet");
 }
 
+/** A CSS string, double- or single-quoted, escapes included (a pattern's source). */
+const CSS_STRING = String.raw`"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'`;
+
 /** Whether a URL in a style sheet is relative (not absolute, rooted, `data:`, or `#fragment`). */
 function relativeUrl(url: string): boolean {
   return url !== "" && !/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url);
@@ -79,8 +82,8 @@ function relativeUrl(url: string): boolean {
  */
 export function mapCssUrls(css: string, fix: (url: string) => string): string {
   const calls: string[] = [];
-  const string = /"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'/y;
-  const url = /url\(\s*("(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|(?:[^"'()\s\\]|\\[\s\S])*)\s*\)/iy;
+  const string = new RegExp(CSS_STRING, "y");
+  const url = new RegExp(`url\\(\\s*(${CSS_STRING}|(?:[^"'()\\s\\\\]|\\\\[\\s\\S])*)\\s*\\)`, "iy");
   const call = /[-\w]*\(/y;
   const at = (re: RegExp, i: number) => {
     re.lastIndex = i;
@@ -129,7 +132,7 @@ export function mapCssUrls(css: string, fix: (url: string) => string): string {
 export function splitFontFaces(css: string): { faces: string; rest: string } {
   const faces: string[] = [];
   // Strings and comments blanked out, so that only the sheet's own braces count.
-  const bare = css.replace(/"(?:[^"\\\n]|\\[\s\S])*"|'(?:[^'\\\n]|\\[\s\S])*'|\/\*[\s\S]*?\*\//g, (text) =>
+  const bare = css.replace(new RegExp(`${CSS_STRING}|/\\*[\\s\\S]*?\\*/`, "g"), (text) =>
     " ".repeat(text.length),
   );
   const withoutFaces = css.replace(/@font-face\s*\{[^}]*\}/gi, (face, at: number) => {
