@@ -60,28 +60,51 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** Paths whose query may appear in logs: none of them carries anything personal. */
-const PLAIN_LOGGED_PATHS = new Set([
-  "/ver/get",
-  "/city/list",
-  "/service/list",
-  "/concede/calendar",
-  "/service/home1",
-  "/city/locate",
-  "/concede/day",
-  "/search/service",
-  "/search/kw",
+/**
+ * Members of `d` that may appear in logs, per portal path: none of them says who or where
+ * someone is. A device id, the used services (a profile of the device), a position and a
+ * contact never do; `city/locate` is logged without its position (the city it answers is no
+ * finer than the request's city would be).
+ */
+const LOGGED_MEMBERS = new Map<string, readonly string[]>([
+  ["/ver/get", []],
+  ["/city/list", []],
+  ["/service/list", ["city_id", "city_name", "screen"]],
+  ["/service/home1", ["city_id", "city_name", "screen"]],
+  ["/concede/calendar", ["city_id", "screen"]],
+  ["/city/locate", []],
+  ["/concede/day", ["date"]],
+  ["/search/service", ["kw", "page"]],
+  ["/search/kw", []],
 ]);
 
 /**
- * The URL of a logged request. The query is kept only for the paths above; any other path
- * (feedback, but also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact)
- * is logged without it.
+ * The URL of a logged request. On a portal path the query is written again with only the
+ * members of `d` listed above; any other query, and the query of any other path (feedback, but
+ * also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact), is left out.
  */
 export function loggedUrl(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
-  return PLAIN_LOGGED_PATHS.has(url.slice(0, q)) ? url : `${url.slice(0, q)}?[redacted]`;
+  const path = url.slice(0, q);
+  const members = LOGGED_MEMBERS.get(path);
+  if (members === undefined) return `${path}?[redacted]`;
+  const query = parseQuery(url.slice(q + 1));
+  const d = query.d;
+  if (typeof d !== "string" || Object.keys(query).length !== 1) return `${path}?[redacted]`;
+  let value: unknown;
+  try {
+    value = JSON.parse(d);
+  } catch {
+    return `${path}?[redacted]`;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return `${path}?[redacted]`;
+  const kept: Record<string, unknown> = {};
+  for (const name of members) {
+    const member = (value as Record<string, unknown>)[name];
+    if (member !== undefined) kept[name] = member;
+  }
+  return `${path}?d=${encodeURIComponent(JSON.stringify(kept))}`;
 }
 
 /** The base URL of a listening server, for when no public URL is configured. */
@@ -114,13 +137,18 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    this.completed(request, reply.statusCode, reply.elapsedTime, error);
+  }
+
+  /** The line of one answered request; also for requests that no route saw (a malformed URL). */
+  completed(request: FastifyRequest, status: number, elapsedMs: number, error?: Error | null): void {
+    const ms = Math.round(elapsedMs * 10) / 10;
     if (error || this.out === undefined) {
       const fields = {
         reqId: request.id,
         method: request.method,
         url: loggedUrl(request.url),
-        status: reply.statusCode,
+        status,
         ms,
       };
       if (error) request.log.error({ ...fields, err: error }, "request");
@@ -130,7 +158,7 @@ class RequestLog extends LogController {
       // can hold characters that JSON must escape (the method is an HTTP token).
       this.out.write(
         `{"level":30,"time":${Date.now()},"reqId":${jsonText(request.id)},"method":"${request.method}",` +
-          `"url":${jsonText(loggedUrl(request.url))},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+          `"url":${jsonText(loggedUrl(request.url))},"status":${status},"ms":${ms},"msg":"request"}\n`,
       );
     }
   }
@@ -161,11 +189,20 @@ function standardOutput(): BatchedOutput {
   return stdoutOutput;
 }
 
+/** The headers every error answer carries, whichever layer writes it. */
+export const ERROR_HEADERS = {
+  "content-type": "application/json; charset=utf-8",
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "access-control-allow-origin": "*",
+} as const;
+
 /**
  * A request that cannot even be parsed (malformed, headers too large, too slow) is answered by
- * the HTTP layer before any route: in the same JSON form as every other error.
+ * the HTTP layer before any route: in the same JSON form as every other error, and logged once
+ * like any answered request (there is no method or URL to tell).
  */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, msg] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
@@ -175,16 +212,33 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
         : [400, "malformed request"];
   const body = JSON.stringify({ status, msg });
   if (socket.writable) {
+    const headers = Object.entries(ERROR_HEADERS)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
     );
   }
+  this.log.info({ status, code: error.code }, "request");
   socket.destroy(error);
 }
 
 /** Methods a client may name; a known path answers the ones it does not serve with 405. */
 const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"];
+
+/** A CORS pre-flight: 204 naming the methods served, or 400 when it is not a pre-flight. */
+function answerPreflight(request: FastifyRequest, reply: FastifyReply, methods: string): FastifyReply {
+  if (!request.headers.origin || !request.headers["access-control-request-method"]) {
+    return sendError(reply, 400, "a CORS pre-flight needs Origin and Access-Control-Request-Method");
+  }
+  return reply
+    .code(204)
+    .header("access-control-allow-origin", "*")
+    .header("access-control-allow-methods", methods)
+    .header("access-control-max-age", "86400")
+    .send();
+}
 
 /**
  * A Fastify instance with what both servers share: logging, the security headers, the JSON
@@ -192,6 +246,7 @@ const METHODS: HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH"]
  */
 async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
   const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
+  const requestLog = new RequestLog(out);
   const app = Fastify({
     logger:
       options.logLevel === "silent"
@@ -205,13 +260,22 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
               req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req.url) }),
             },
           },
-    logController: new RequestLog(out),
+    logController: requestLog,
     // Every request logs through the server's logger itself, with its id written into the line,
     // instead of a child logger made per request: that alone cost more than the line.
     childLoggerFactory: (logger) => logger,
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
     clientErrorHandler: answerClientError,
+    // A path with a bad percent escape ("/%zz") never reaches a route: answered in the JSON form
+    // of every error, without echoing the URL, and logged like any request.
+    frameworkErrors: (error, request, reply) => {
+      const started = performance.now();
+      reply.raw.once("finish", () => {
+        if (options.logLevel !== "silent") requestLog.completed(request, 400, performance.now() - started);
+      });
+      sendError(reply, 400, error.code === "FST_ERR_BAD_URL" ? "malformed URL" : "bad request");
+    },
     routerOptions: { querystringParser: parseQuery, compile: true },
   });
 
@@ -227,14 +291,18 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
   });
   const allowed = new Map<string, Set<string>>();
   app.addHook("onRoute", (route) => {
-    if (route.url.includes("*")) return;
     const methods = allowed.get(route.url) ?? new Set<string>();
     for (const m of [route.method].flat()) methods.add(m);
     allowed.set(route.url, methods);
   });
+  // Bodies are never read: no route takes one. A request with a body of any type reaches its
+  // route (POST /feedback with a form gets the 405 and Allow of every method not served),
+  // instead of a refusal by its content type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
 
   // The app's requests are simple GETs; answers carry Access-Control-Allow-Origin themselves
-  // (routes/common.ts). Pre-flights are answered by the not-found handler below.
+  // (routes/common.ts). Pre-flights are answered per path, see `finish`.
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) =>
@@ -251,25 +319,23 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     }
     return sendError(reply, status, error.message);
   });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.method !== "OPTIONS") return sendError(reply, 404, "not found");
-    if (!request.headers.origin || !request.headers["access-control-request-method"]) {
-      return sendError(reply, 400, "a CORS pre-flight needs Origin and Access-Control-Request-Method");
-    }
-    return reply
-      .code(204)
-      .header("access-control-allow-origin", "*")
-      .header("access-control-allow-methods", "GET, HEAD")
-      .header("access-control-max-age", "86400")
-      .send();
-  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
 
   const finish = () => {
     for (const [url, methods] of allowed) {
-      if (methods.has("GET")) methods.add("OPTIONS");
+      if (!methods.has("GET")) continue;
+      // A pre-flight names exactly the methods this path serves: GET, and HEAD where it is
+      // served too (pages and files; portal paths refuse it).
+      const served = METHODS.filter((m) => methods.has(m));
+      if (!methods.has("OPTIONS")) {
+        methods.add("OPTIONS");
+        app.options(url, (request, reply) => answerPreflight(request, reply, served.join(", ")));
+      }
+      // Wildcard routes (the app's files) leave other methods to the not-found answer.
+      if (url.includes("*")) continue;
       const missing = METHODS.filter((m) => !methods.has(m));
       if (missing.length === 0) continue;
-      const allow = METHODS.filter((m) => methods.has(m)).join(", ");
+      const allow = served.join(", ");
       app.route({
         method: missing,
         url,

@@ -13,6 +13,7 @@ export function maskContact(text: string): string {
     const suffix = dot > at ? text.slice(dot) : "";
     return `${text[0]}***@***${suffix}`;
   }
+  // Two characters at most, whatever the length: of a 5-digit QQ number, 3 stay unknown.
   if (text.length <= 4) return "***";
-  return `${text.slice(0, 2)}***${text.slice(-2)}`;
+  return `${text[0]}***${text.at(-1)}`;
 }

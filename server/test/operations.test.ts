@@ -40,23 +40,33 @@ afterAll(async () => {
 });
 
 describe("request methods", () => {
+  const FORM = { "content-type": "application/x-www-form-urlencoded" };
+  const JSON_BODY = { "content-type": "application/json" };
   it.each([
-    ["HEAD", `/feedback${FEEDBACK}`],
-    ["HEAD", `/search/service${SEARCH}`],
-    ["POST", `/feedback${FEEDBACK}`],
-    ["PUT", `/search/service${SEARCH}`],
-    ["DELETE", "/city/list?d=%7B%7D"],
-    ["PATCH", "/ver/get"],
-  ] as const)("%s %s is refused with 405 and Allow, and changes nothing", async (method, url) => {
-    const feedbackBefore = count(s.dbPath, "SELECT count(*) AS n FROM feedback");
-    const searchesBefore = count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count");
-    const res = await s.app.inject({ method, url });
-    expect(res.statusCode).toBe(405);
-    expect(res.headers.allow).toBe("GET");
-    if (method !== "HEAD") expect(res.json()).toEqual({ status: 405, msg: expect.any(String) });
-    expect(count(s.dbPath, "SELECT count(*) AS n FROM feedback")).toBe(feedbackBefore);
-    expect(count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count")).toBe(searchesBefore);
-  });
+    ["HEAD", `/feedback${FEEDBACK}`, {}, undefined],
+    ["HEAD", `/search/service${SEARCH}`, {}, undefined],
+    ["POST", `/feedback${FEEDBACK}`, {}, undefined],
+    ["POST", "/feedback", FORM, "content=x&contacts=12345"],
+    ["POST", "/feedback", JSON_BODY, '{"content":"x","contacts":"12345"}'],
+    ["POST", "/feedback", JSON_BODY, "{not json"],
+    ["PUT", `/search/service${SEARCH}`, { "content-type": "text/plain" }, "外卖"],
+    ["DELETE", "/city/list?d=%7B%7D", {}, undefined],
+    ["PATCH", "/ver/get", {}, undefined],
+  ] as const)(
+    "%s %s %j is refused with 405 and Allow, and changes nothing",
+    async (method, url, headers, payload) => {
+      const feedbackBefore = count(s.dbPath, "SELECT count(*) AS n FROM feedback");
+      const searchesBefore = count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count");
+      const res = await s.app.inject({ method, url, headers, payload });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe("GET");
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      if (method !== "HEAD") expect(res.json()).toEqual({ status: 405, msg: expect.any(String) });
+      expect(count(s.dbPath, "SELECT count(*) AS n FROM feedback")).toBe(feedbackBefore);
+      expect(count(s.dbPath, "SELECT coalesce(sum(count), 0) AS n FROM search_count")).toBe(searchesBefore);
+    },
+  );
 
   it("still answers HEAD on pages and pictures, and GET stores feedback", async () => {
     expect((await s.app.inject({ method: "HEAD", url: "/pages/service/101.html" })).statusCode).toBe(200);
@@ -84,53 +94,102 @@ function rawRequest(port: number, text: string): Promise<{ status: number; heade
   });
 }
 
+/** A log stream for a server under test, and the lines it got, parsed. */
+function logLines(): { stream: PassThrough; lines: Record<string, unknown>[] } {
+  const stream = new PassThrough();
+  const lines: Record<string, unknown>[] = [];
+  stream.on("data", (chunk: Buffer) => {
+    for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
+  });
+  return { stream, lines };
+}
+
+/** Resolves once `check` holds, looking again at every turn of the event loop (5 s at most). */
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("not reached within 5 s");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 describe("error answers and logs", () => {
-  it("answers a missing Host, a request that cannot be parsed and CORS pre-flights in JSON", async () => {
+  it("answers every refusal in one JSON form with nosniff and CORS, each logged once", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-raw-"));
+    const { stream, lines } = logLines();
     const app = await buildServer({
       databasePath: join(dir, "t.db"),
       appDir: join(dir, "none"),
-      logLevel: "silent",
+      logStream: stream,
     });
     try {
       const port = await listenOnLoopback(app);
-      const noHost = await rawRequest(port, "GET /ver/get HTTP/1.1\r\nConnection: close\r\n\r\n");
-      expect(noHost.status).toBe(400);
-      expect(JSON.parse(noHost.body)).toEqual({ status: 400, msg: "missing Host header" });
-      for (const text of [
-        "NOT AN HTTP REQUEST\r\n\r\n",
-        "GET /ver/get HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n",
-        `GET /ver/get HTTP/1.1\r\nHost: a\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
-      ]) {
+      const cases: [string, number, RegExp][] = [
+        ["GET /ver/get HTTP/1.1\r\nConnection: close\r\n\r\n", 400, /missing Host/],
+        ["GET /%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n", 400, /malformed URL/],
+        ["GET /city/list%zz?d=%7B%7D HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n", 400, /URL/],
+        ["NOT AN HTTP REQUEST\r\n\r\n", 400, /malformed/],
+        [
+          "GET /ver/get HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n",
+          400,
+          /malformed/,
+        ],
+        [`GET /ver/get HTTP/1.1\r\nHost: a\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, 431, /too large/],
+      ];
+      for (const [text, status, msg] of cases) {
+        const before = lines.length;
         const refused = await rawRequest(port, text);
-        expect(refused.headers).toMatch(/content-type: application\/json/i);
-        expect(JSON.parse(refused.body)).toEqual({ status: refused.status, msg: expect.any(String) });
-        expect([400, 431]).toContain(refused.status);
+        expect(refused.status, text.slice(0, 40)).toBe(status);
+        expect(refused.headers).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+        expect(refused.headers).toMatch(/^x-content-type-options: nosniff$/im);
+        expect(refused.headers).toMatch(/^access-control-allow-origin: \*$/im);
+        expect(JSON.parse(refused.body)).toEqual({ status, msg: expect.stringMatching(msg) });
+        // The framework's own answer would echo the whole URL.
+        expect(refused.body).not.toContain("%zz");
+        // A request after it: its line closes the lines of the refusal.
+        await app.inject({ url: "/ver/get?after" });
+        await until(() => lines.some((l) => l.url === "/ver/get?[redacted]"));
+        const written = lines.splice(before);
+        expect(written.map((l) => [l.msg, l.status])).toEqual([
+          ["request", status],
+          ["request", 200],
+        ]);
       }
-
-      const badPreflight = await app.inject({ method: "OPTIONS", url: "/city/list" });
-      expect(badPreflight.statusCode).toBe(400);
-      expect(badPreflight.json()).toEqual({ status: 400, msg: expect.stringContaining("Origin") });
-      const preflight = await app.inject({
-        method: "OPTIONS",
-        url: "/city/list",
-        headers: { origin: "http://app.test", "access-control-request-method": "GET" },
-      });
-      expect(preflight.statusCode).toBe(204);
-      expect(preflight.headers["access-control-allow-origin"]).toBe("*");
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
+  it("answers a CORS pre-flight with the methods its path serves, HEAD only where it is served", async () => {
+    const preflight = (url: string, headers: Record<string, string>) =>
+      s.app.inject({ method: "OPTIONS", url, headers });
+    const asked = { origin: "http://app.test", "access-control-request-method": "GET" };
+    for (const [url, methods] of [
+      ["/city/list", "GET"],
+      ["/feedback", "GET"],
+      ["/pages/service/101.html", "GET, HEAD"],
+      ["/static/icons/101.svg", "GET, HEAD"],
+    ]) {
+      const res = await preflight(url, asked);
+      expect(res.statusCode, url).toBe(204);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.headers["access-control-allow-methods"], url).toBe(methods);
+      // What the pre-flight says is what the path does.
+      const head = await s.app.inject({ method: "HEAD", url });
+      expect(head.statusCode, url).toBe(methods.includes("HEAD") ? 200 : 405);
+    }
+    const notPreflight = await preflight("/city/list", {});
+    expect(notPreflight.statusCode).toBe(400);
+    expect(notPreflight.json()).toEqual({ status: 400, msg: expect.stringContaining("Origin") });
+    const unknown = await preflight("/nope", asked);
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.headers["access-control-allow-origin"]).toBe("*");
+  });
+
   it("logs one line per request at info, and a failure with its stack", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
-    const stream = new PassThrough();
-    const lines: Record<string, unknown>[] = [];
-    stream.on("data", (chunk: Buffer) => {
-      for (const line of chunk.toString().split("\n")) if (line) lines.push(JSON.parse(line));
-    });
+    const { stream, lines } = logLines();
     const app = await buildServer({
       databasePath: join(dir, "t.db"),
       appDir: join(dir, "none"),
@@ -139,8 +198,8 @@ describe("error answers and logs", () => {
     try {
       await app.inject({ url: "/ver/get" });
       await app.inject({ url: `/feedback${q({ content: "x", contacts: "secret@example.com" })}` });
-      // A character that the line's JSON must escape, where a client sent it unencoded.
-      await app.inject({ url: '/search/kw?d={}&x="\\北' });
+      // An unknown path with characters a client sent unencoded.
+      await app.inject({ url: '/a"\\北' });
       // A table gone under the running server: the next feedback fails inside.
       const other = new Database(join(dir, "t.db"));
       other.exec("DROP TABLE feedback");
@@ -154,11 +213,11 @@ describe("error answers and logs", () => {
       expect(requests.map((l) => [l.level, l.status])).toEqual([
         [30, 200],
         [30, 200],
-        [30, 200],
+        [30, 404],
         [30, 500],
       ]);
       expect(requests[1].url).toBe("/feedback?[redacted]");
-      expect(requests[2].url).toBe("/search/kw?d={}&x=%22\\%E5%8C%97");
+      expect(requests[2].url).toBe("/a%22/%E5%8C%97");
       const error = lines.find((l) => l.msg === "request failed") as {
         level: number;
         err: { stack: string };
@@ -166,6 +225,48 @@ describe("error answers and logs", () => {
       expect(error.level).toBe(50);
       expect(error.err.stack).toMatch(/no such table: feedback[\s\S]*\bat /);
       expect(JSON.stringify(lines)).not.toContain("secret@example.com");
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("logs no device id, used services, position or contact, whatever path carries them", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
+    const { stream, lines } = logLines();
+    const app = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir: join(dir, "none"),
+      logStream: stream,
+    });
+    const device = "D3v1ce-8c1f2a9e";
+    const client = { machine_id: device, city_id: 1, city_name: "北京", screen: [390, 844] };
+    try {
+      for (const [url, logged] of [
+        [
+          `/service/home1${q({ ...client, used_ids: [60417, 30111] })}`,
+          { city_id: 1, city_name: "北京", screen: [390, 844] },
+        ],
+        [`/service/list${q(client)}`, { city_id: 1, city_name: "北京", screen: [390, 844] }],
+        [`/concede/calendar${q({ ...client, used_ids: [60417] })}`, { city_id: 1, screen: [390, 844] }],
+        [`/city/locate${q({ lng: "116.4074123", lat: "39.9042987" })}`, {}],
+        [`/search/service${q({ kw: "外卖", page: 1, machine_id: device })}`, { kw: "外卖", page: 1 }],
+        [`/search/service?d=${encodeURIComponent(JSON.stringify({ kw: "x" }))}&machine_id=${device}`, null],
+        [`/service/home1?d=${encodeURIComponent(`{"machine_id":"${device}",`)}`, null],
+        [`/feedback${q({ content: "x", contacts: "31415926" })}`, null],
+        [`/feedback/${q({ content: "x", contacts: "31415926" })}`, null],
+      ] as const) {
+        await app.inject({ url });
+        const line = lines.at(-1) as { url: string };
+        const [path, query] = line.url.split("?");
+        expect(path).toBe(url.split("?")[0]);
+        if (logged === null) expect(query).toBe("[redacted]");
+        else expect(JSON.parse(new URLSearchParams(query).get("d") ?? "")).toEqual(logged);
+      }
+      const text = JSON.stringify(lines);
+      for (const secret of [device, "60417", "30111", "116.40", "39.90", "31415926"]) {
+        expect(text).not.toContain(secret);
+      }
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -74,7 +74,14 @@ describe("contact rules", () => {
   });
 
   it("masks contacts and feedback queries in logs", () => {
-    expect(maskContact("12345678")).toBe("12***78");
+    for (const [contact, masked] of [
+      ["12345", "1***5"],
+      ["12345678", "1***8"],
+      ["12345678901", "1***1"],
+      ["1234", "***"],
+    ]) {
+      expect(maskContact(contact)).toBe(masked);
+    }
     expect(maskContact("someone@example.com")).toBe("s***@***.com");
     expect(maskContact("someone@example.com")).not.toContain("someone");
     const d = "?d=%7B%22contacts%22%3A%2212345678%22%7D";
