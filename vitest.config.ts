@@ -17,6 +17,8 @@ export default defineConfig({
           name: "app",
           include: ["app/src/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
+          // Whatever timer or frame a test leaves due ends with it, before its page goes.
+          setupFiles: ["app/src/testTeardown.ts"],
           // The main page's style sheets and scripts are not loaded under test; that is no
           // failure, so it must not print thousands of errors over the real output.
           environmentOptions: {

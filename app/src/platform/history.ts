@@ -9,6 +9,7 @@
  */
 
 import { callEach } from "./listeners.ts";
+import { cancelTimer, startTimer } from "./timers.ts";
 
 export type NavState = Record<string, unknown>;
 /** `from` is the position before the traversal. */
@@ -102,7 +103,7 @@ export function createNavHistory(win: Window = window): NavHistory {
   const startState = h.state as NavState | null;
   let pos = userState(startState, session) ? (startState?.[IDX] as number) : 0;
   let base = h.length - 1 - pos;
-  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  let pendingTimer = 0;
   let settleQueue: Array<() => void> = [];
   const listeners: PopListener[] = [];
 
@@ -136,18 +137,16 @@ export function createNavHistory(win: Window = window): NavHistory {
 
   /** Marks a traversal pending; `onTimeout` runs when no top-level popstate answered it. */
   function arm(onTimeout: () => void): void {
-    if (pendingTimer !== null) clearTimeout(pendingTimer);
-    pendingTimer = setTimeout(() => {
-      pendingTimer = null;
+    cancelTimer(pendingTimer);
+    pendingTimer = startTimer(TRAVERSAL_TIMEOUT_MS, () => {
+      pendingTimer = 0;
       onTimeout();
-    }, TRAVERSAL_TIMEOUT_MS);
+    });
   }
 
   function endPending(): void {
-    if (pendingTimer !== null) {
-      clearTimeout(pendingTimer);
-      pendingTimer = null;
-    }
+    cancelTimer(pendingTimer);
+    pendingTimer = 0;
     const queue = settleQueue;
     settleQueue = [];
     for (const fn of queue) fn();
@@ -192,14 +191,14 @@ export function createNavHistory(win: Window = window): NavHistory {
       replaceCurrent(entry({ ...cur, ...state }, pos));
     },
     back(count = 1) {
-      if (pendingTimer !== null) return;
+      if (pendingTimer !== 0) return;
       write();
       const n = Math.max(1, Math.floor(count));
       arm(endPending);
       h.go(-n);
     },
     backTo(position) {
-      if (pendingTimer !== null || position < 0 || position >= pos) return;
+      if (pendingTimer !== 0 || position < 0 || position >= pos) return;
       write();
       // Where the browser offers it, traverse straight to the top-level entry: the frame's
       // entries, ahead of or behind the frame's current page, do not count.
@@ -241,17 +240,17 @@ export function createNavHistory(win: Window = window): NavHistory {
       listeners.push(listener);
     },
     whenSettled(fn) {
-      if (pendingTimer === null) fn();
+      if (pendingTimer === 0) fn();
       else settleQueue.push(fn);
     },
     get pending() {
-      return pendingTimer !== null;
+      return pendingTimer !== 0;
     },
     dispose() {
       write();
       win.removeEventListener("popstate", onPopState);
-      if (pendingTimer !== null) clearTimeout(pendingTimer);
-      pendingTimer = null;
+      cancelTimer(pendingTimer);
+      pendingTimer = 0;
       settleQueue = [];
       listeners.length = 0;
     },

@@ -7,6 +7,7 @@
 import { holdEdgeSwipes } from "./edgeSwipe.ts";
 import { callEach } from "./listeners.ts";
 import { prefersReducedMotion } from "./motion.ts";
+import { cancelTimer, startTimer } from "./timers.ts";
 
 /** Quiet time after the last scroll event that counts as settled where scrollend is missing. */
 export const SETTLE_FALLBACK_MS = 150;
@@ -19,7 +20,7 @@ export class Pager {
   private target = -1;
   private targetSince = 0;
   private readonly listeners: Array<(to: number) => void> = [];
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer = 0;
   private readonly hasScrollEnd: boolean;
   /**
    * The track is known to stand at its start (no scroll since it was put there): putting it
@@ -143,11 +144,11 @@ export class Pager {
     // With scrollend the browser says when a swipe (and its snap) has ended; without it we
     // wait for the scroll events to stop.
     if (this.hasScrollEnd) return;
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = null;
+    cancelTimer(this.settleTimer);
+    this.settleTimer = startTimer(SETTLE_FALLBACK_MS, () => {
+      this.settleTimer = 0;
       this.settle(false);
-    }, SETTLE_FALLBACK_MS);
+    });
   }
 
   private settle(fromScrollEnd: boolean): void {

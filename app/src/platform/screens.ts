@@ -1,6 +1,7 @@
 import { navHistory } from "./history.ts";
 import { callEach } from "./listeners.ts";
 import { prefersReducedMotion } from "./motion.ts";
+import { cancelTimer, startTimer } from "./timers.ts";
 
 /** Length of the slide between screens, in ms (see framework.css). */
 export const SLIDE_MS = 300;
@@ -21,7 +22,7 @@ export class Deck {
   private readonly screens: Screen[] = [];
   private shownIndex = -1;
   private readonly listeners: ChangeListener[] = [];
-  private slideTimer: ReturnType<typeof setTimeout> | null = null;
+  private slideTimer = 0;
   private slideEnd: (() => void) | null = null;
 
   constructor(root: HTMLElement) {
@@ -146,12 +147,12 @@ export class Deck {
     };
     target.addEventListener("transitionend", onEnd, { once: true });
     // transitionend does not come when the screen is not rendered (or the browser skips it).
-    this.slideTimer = setTimeout(done, SLIDE_MS + 100);
+    this.slideTimer = startTimer(SLIDE_MS + 100, done);
   }
 
   private finishSlide(): void {
-    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
-    this.slideTimer = null;
+    cancelTimer(this.slideTimer);
+    this.slideTimer = 0;
     const wasSliding = this.slideEnd !== null;
     this.slideEnd = null;
     if (wasSliding) this.settle();

@@ -15,6 +15,7 @@
 
 import { holdEdgeSwipes } from "./edgeSwipe.ts";
 import { prefersReducedMotion } from "./motion.ts";
+import { cancelFrame, cancelTimer, startFrame, startTimer } from "./timers.ts";
 
 export interface KineticScroller {
   readonly y: number;
@@ -81,8 +82,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   let tracking = false;
   let startX = 0;
   let startY = 0;
-  let settleTimer: ReturnType<typeof setTimeout> | null = null;
-  let scrollEndTimer: ReturnType<typeof setTimeout> | null = null;
+  let settleTimer = 0;
+  let scrollEndTimer = 0;
   let animFrame = 0;
   let destroyed = false;
   /**
@@ -134,8 +135,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   let settleListener: ((ev: Event) => void) | null = null;
 
   function cancelSettle(): void {
-    if (settleTimer !== null) clearTimeout(settleTimer);
-    settleTimer = null;
+    cancelTimer(settleTimer);
+    settleTimer = 0;
     if (settleListener) content.removeEventListener("transitionend", settleListener);
     settleListener = null;
     content.classList.remove("orvela-settling");
@@ -158,8 +159,8 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       done = true;
       content.removeEventListener("transitionend", onEnd);
       settleListener = null;
-      if (settleTimer !== null) clearTimeout(settleTimer);
-      settleTimer = null;
+      cancelTimer(settleTimer);
+      settleTimer = 0;
       content.classList.remove("orvela-settling");
       payEnd();
     };
@@ -168,7 +169,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
     };
     content.addEventListener("transitionend", onEnd);
     settleListener = onEnd;
-    settleTimer = setTimeout(finish, SETTLE_MS + 100);
+    settleTimer = startTimer(SETTLE_MS + 100, finish);
   }
 
   function scrollEnded(): void {
@@ -185,11 +186,11 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
   const onScroll = () => {
     if (!pulling) options.onMove?.(currentY());
     if (hasScrollEnd) return;
-    if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
-    scrollEndTimer = setTimeout(() => {
-      scrollEndTimer = null;
+    cancelTimer(scrollEndTimer);
+    scrollEndTimer = startTimer(SCROLL_END_FALLBACK_MS, () => {
+      scrollEndTimer = 0;
       if (!pulling && !tracking) scrollEnded();
-    }, SCROLL_END_FALLBACK_MS);
+    });
   };
   const onScrollEndEvent = () => {
     if (!pulling && !tracking && animFrame === 0) scrollEnded();
@@ -309,7 +310,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
 
   // --- programmatic scrolling -------------------------------------------------------------
   function cancelAnimation(): void {
-    if (animFrame !== 0) cancelAnimationFrame(animFrame);
+    cancelFrame(animFrame);
     animFrame = 0;
   }
 
@@ -325,10 +326,10 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       const t = Math.min(1, (now - start) / ms);
       const eased = 1 - (1 - t) * (1 - t) * (1 - t);
       setScrollPos(from + (to - from) * eased);
-      if (t < 1) animFrame = requestAnimationFrame(step);
+      if (t < 1) animFrame = startFrame(step);
       else animFrame = 0;
     };
-    animFrame = requestAnimationFrame(step);
+    animFrame = startFrame(step);
   }
 
   const api: KineticScroller = {
@@ -367,7 +368,7 @@ export function createScroller(view: HTMLElement, options: ScrollerOptions = {})
       destroyed = true;
       cancelAnimation();
       cancelSettle();
-      if (scrollEndTimer !== null) clearTimeout(scrollEndTimer);
+      cancelTimer(scrollEndTimer);
       wiring.abort();
       applyTranslate(0, false);
       open = false;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pendingTimers } from "../../platform/timers.ts";
 import { afterFrame } from "./afterFrame.ts";
 
 beforeEach(() => vi.useFakeTimers());
@@ -19,5 +20,18 @@ describe("work after a frame", () => {
     expect(ran).toEqual(["a", "c"]);
     vi.advanceTimersByTime(100);
     expect(ran).toEqual(["a", "c", "d"]);
+  });
+
+  it.each([
+    ["before its frame", 0],
+    ["between its frame and its task", 16],
+  ])("a job cancelled %s leaves no frame or timer behind", (_when, ms) => {
+    const ran: string[] = [];
+    const cancel = afterFrame(() => ran.push("a"));
+    vi.advanceTimersByTime(ms);
+    cancel();
+    expect([pendingTimers(), vi.getTimerCount()]).toEqual([0, 0]);
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual([]);
   });
 });

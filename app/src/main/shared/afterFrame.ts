@@ -5,23 +5,24 @@
  *
  * Each frame is followed by one job only, the others waiting their turn: a long list arriving
  * in slices, the pages beside a shown one and held pictures take turns, so that no frame has
- * to lay out and paint the work of several of them. Returns the cancel.
+ * to lay out and paint the work of several of them. Returns the cancel, which also cancels the
+ * frame or task the job waits for.
  */
-import { startTimer } from "../../platform/timers.ts";
+import { cancelTimer, startFrame, startTimer } from "../../platform/timers.ts";
 
 /** The time stamp of the frame after which a job ran last. */
 let lastFrame: number | undefined;
 
-function schedule(job: { fn: () => void; cancelled: boolean }): void {
-  if (typeof requestAnimationFrame !== "function") {
-    startTimer(0, () => {
-      if (!job.cancelled) job.fn();
-    });
-    return;
-  }
-  requestAnimationFrame((frame) => {
-    startTimer(0, () => {
-      if (job.cancelled) return;
+interface Job {
+  fn: () => void;
+  /** The frame or task the job waits for now (0: none, it ran or was cancelled). */
+  waiting: number;
+}
+
+function schedule(job: Job): void {
+  job.waiting = startFrame((frame) => {
+    job.waiting = startTimer(0, () => {
+      job.waiting = 0;
       // Another job followed this frame already: this one waits for the next.
       if (frame === lastFrame) {
         schedule(job);
@@ -34,9 +35,10 @@ function schedule(job: { fn: () => void; cancelled: boolean }): void {
 }
 
 export function afterFrame(fn: () => void): () => void {
-  const job = { fn, cancelled: false };
+  const job: Job = { fn, waiting: 0 };
   schedule(job);
   return () => {
-    job.cancelled = true;
+    cancelTimer(job.waiting);
+    job.waiting = 0;
   };
 }
