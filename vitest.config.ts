@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   define: {
@@ -31,7 +31,20 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["server/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "server/test/pg/**"],
           environment: "node",
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Against a real PostgreSQL, which the global setup starts in a temporary folder.
+          name: "server-pg",
+          include: ["server/test/pg/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["server/test/pg/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

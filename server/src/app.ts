@@ -54,6 +54,11 @@ export interface ServerOptions {
   demoUrl?: string;
   /** Feedback requests per client and minute. */
   feedbackPerMinute?: number;
+  /**
+   * Addresses and ranges of the proxies whose X-Forwarded-For names the client (TRUST_PROXY);
+   * none by default: the client is the connection's peer, whatever the headers say.
+   */
+  trustProxy?: string[];
   /** Log level (pino's); default "info": one line per request, errors with their stack. */
   logLevel?: LogLevel;
   /** Where log lines go; default standard output. */
@@ -266,6 +271,7 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
     childLoggerFactory: (logger) => logger,
     // A request without Host gets a JSON answer from us rather than Node's empty 400.
     http: { requireHostHeader: false },
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     clientErrorHandler: answerClientError,
     // A path with a bad percent escape ("/%zz") never reaches a route: answered in the JSON form
     // of every error, without echoing the URL, and logged like any request.

@@ -7,97 +7,9 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SEED_CATEGORIES, SEED_QUICK_ENTRIES } from "./seed/catalogue.ts";
 import { SEED_CITIES } from "./seed/cities.ts";
+import { checkSqliteSchema, migrateSqlite } from "./store/migrations.ts";
 
 export type Db = Database.Database;
-
-const SCHEMA_VERSION = "1";
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS city (
-  city_id INTEGER PRIMARY KEY,
-  city_code INTEGER NOT NULL UNIQUE,
-  city_name TEXT NOT NULL,
-  full_name TEXT NOT NULL,
-  city_pinyin TEXT NOT NULL,
-  city_fpinyin TEXT NOT NULL,
-  lng REAL NOT NULL,
-  lat REAL NOT NULL,
-  hot_rank INTEGER
-);
-CREATE TABLE IF NOT EXISTS category (
-  cate_id INTEGER PRIMARY KEY,
-  cate_name TEXT NOT NULL,
-  glyph TEXT NOT NULL,
-  background TEXT NOT NULL,
-  foreground TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS service (
-  service_id INTEGER PRIMARY KEY,
-  cate_id INTEGER NOT NULL REFERENCES category(cate_id),
-  name_template TEXT NOT NULL,
-  neutral_name TEXT NOT NULL,
-  description TEXT NOT NULL,
-  recommend INTEGER NOT NULL DEFAULT 0,
-  home_rank INTEGER,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS concede (
-  concede_id INTEGER PRIMARY KEY,
-  service_id INTEGER NOT NULL REFERENCES service(service_id),
-  concede_name TEXT NOT NULL,
-  detail TEXT NOT NULL,
-  has_picture INTEGER NOT NULL DEFAULT 0,
-  sort INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS concede_by_service ON concede(service_id, sort);
-CREATE TABLE IF NOT EXISTS quick_entry (
-  entry_id INTEGER PRIMARY KEY,
-  glyph TEXT NOT NULL,
-  background TEXT NOT NULL,
-  foreground TEXT NOT NULL,
-  alias TEXT NOT NULL,
-  open_type TEXT NOT NULL CHECK (open_type IN ('1', '2')),
-  cate_id INTEGER REFERENCES category(cate_id),
-  service_id INTEGER REFERENCES service(service_id),
-  sort INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS search_count (
-  keyword TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  last_searched_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS feedback (
-  feedback_id INTEGER PRIMARY KEY AUTOINCREMENT,
-  content TEXT NOT NULL,
-  contacts TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
-
-/** Revision counters kept by triggers, so cached answers notice any change to their tables. */
-const REVISION_TRIGGERS: [table: string, counter: string][] = [
-  ["city", "city_rev"],
-  ["category", "catalogue_rev"],
-  ["service", "catalogue_rev"],
-  ["concede", "catalogue_rev"],
-  ["quick_entry", "catalogue_rev"],
-];
-
-function createTriggers(db: Db): void {
-  for (const [table, counter] of REVISION_TRIGGERS) {
-    for (const op of ["INSERT", "UPDATE", "DELETE"]) {
-      db.exec(
-        `CREATE TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_rev AFTER ${op} ON ${table}
-         BEGIN UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = '${counter}'; END;`,
-      );
-    }
-  }
-}
 
 function seed(db: Db): void {
   const insertCity = db.prepare(
@@ -187,8 +99,8 @@ function checkIntegrity(db: Db, path: string): void {
 }
 
 /**
- * Opens (creating when needed) the database file, checks it, makes the schema and seeds it on
- * the first start. A second start finds the seed marker and keeps the data as it is. A damaged
+ * Opens (creating when needed) the database file, checks it, brings its schema up to date
+ * (store/migrations.ts) and seeds it on the first start. A second start finds the seed marker and keeps the data as it is. A damaged
  * file gives a DamagedDatabaseError and is left as it was.
  */
 export function openDatabase(path: string): Db {
@@ -196,6 +108,8 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   try {
     checkIntegrity(db, path);
+    // A file that is not ours, or of a newer release, is refused before anything is written.
+    checkSqliteSchema(db, `the database file ${path}`);
   } catch (error) {
     db.close();
     throw error;
@@ -204,16 +118,11 @@ export function openDatabase(path: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   const setup = db.transaction(() => {
-    db.exec(SCHEMA);
-    const insertMeta = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)");
-    insertMeta.run("city_rev", "0");
-    insertMeta.run("catalogue_rev", "0");
-    createTriggers(db);
+    migrateSqlite(db, `the database file ${path}`);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
     if (!seeded) {
       seed(db);
-      insertMeta.run("seeded_at", new Date().toISOString());
-      insertMeta.run("schema_version", SCHEMA_VERSION);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date().toISOString());
     }
   });
   // IMMEDIATE: two servers starting on the same new file must not both seed it.

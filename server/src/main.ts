@@ -12,11 +12,15 @@
  *   DEMO_URL       public base URL of the demo pages (default: the address of their listener)
  *   LOG_LEVEL      fatal, error, warn, info (default: one line per request), debug, trace or
  *                  silent; feedback contacts are never logged
+ *   TRUST_PROXY    addresses or ranges of the proxies in front, whose X-Forwarded-For names the
+ *                  client (for the feedback limit and search counting); default none
  */
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildDemoServer, buildServer, LOG_LEVELS, type LogLevel, REPO_ROOT, SERVER_ROOT } from "./app.ts";
 import { DamagedDatabaseError } from "./db.ts";
+import { readTrustProxy, SettingError } from "./settings.ts";
+import { SchemaError } from "./store/migrations.ts";
 
 function fail(message: string): never {
   console.error(`Orvela data server: ${message}`);
@@ -49,6 +53,16 @@ const logLevel = (process.env.LOG_LEVEL || "info") as LogLevel;
 if (!LOG_LEVELS.includes(logLevel))
   fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
 
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (err) {
+    if (err instanceof SettingError) fail(err.message);
+    throw err;
+  }
+}
+const trustProxy = setting(() => readTrustProxy(process.env.TRUST_PROXY));
+
 const shown = (h: string) => (h.includes(":") ? `[${h}]` : h);
 
 async function start(build: () => Promise<FastifyInstance>, listenPort: number): Promise<FastifyInstance> {
@@ -56,7 +70,7 @@ async function start(build: () => Promise<FastifyInstance>, listenPort: number):
   try {
     app = await build();
   } catch (err) {
-    if (err instanceof DamagedDatabaseError) fail(err.message);
+    if (err instanceof DamagedDatabaseError || err instanceof SchemaError) fail(err.message);
     fail(`cannot open the database ${databasePath}: ${(err as Error).message}`);
   }
   try {
@@ -76,7 +90,7 @@ const servers: FastifyInstance[] = [];
 let demoUrl: string | undefined;
 if (demoPort !== null) {
   const demo = await start(
-    () => buildDemoServer({ databasePath, publicUrl: demoUrlSetting, logLevel }),
+    () => buildDemoServer({ databasePath, publicUrl: demoUrlSetting, logLevel, trustProxy }),
     demoPort,
   );
   servers.push(demo);
@@ -84,7 +98,10 @@ if (demoPort !== null) {
     demoUrlSetting ??
     `http://${shown(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host)}:${boundPort(demo)}/`;
 }
-const app = await start(() => buildServer({ databasePath, appDir, publicUrl, demoUrl, logLevel }), port);
+const app = await start(
+  () => buildServer({ databasePath, appDir, publicUrl, demoUrl, logLevel, trustProxy }),
+  port,
+);
 servers.push(app);
 
 console.log(`Orvela data server listening on http://${shown(host)}:${boundPort(app)}/`);
