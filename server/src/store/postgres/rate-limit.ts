@@ -3,6 +3,7 @@
  * holds across every instance: one row per client and route, its window started by the
  * database's clock, counted up in one statement.
  */
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { PgPool } from "./pool.ts";
 
 /** Rows of windows older than this are deleted now and then. */
@@ -12,6 +13,7 @@ const CLEAN_EVERY = 500;
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
+/** What the plugin hands a route's store: its merged options, with the route. */
 interface RouteParams {
   routeInfo?: { method?: string | string[]; url?: string };
 }
@@ -22,7 +24,7 @@ interface RouteParams {
  * the error; with the plugin's `skipOnError` the request then goes on to its handler, whose
  * write fails with a clear answer.
  */
-export function postgresRateLimitStore(pool: PgPool) {
+export function postgresRateLimitStore(pool: PgPool): FastifyRateLimitStoreCtor {
   let increments = 0;
   const clean = () => {
     pool
@@ -33,10 +35,10 @@ export function postgresRateLimitStore(pool: PgPool) {
       )
       .catch(() => {});
   };
-  return class PostgresRateLimitStore {
+  return class PostgresRateLimitStore implements FastifyRateLimitStore {
     private readonly prefix: string;
-    constructor(params: RouteParams = {}) {
-      const route = params.routeInfo;
+    constructor(params: unknown = {}) {
+      const route = (params as RouteParams).routeInfo;
       this.prefix = route?.url ? `${[route.method ?? ""].flat().join(",")} ${route.url} ` : "";
     }
 
@@ -63,7 +65,7 @@ export function postgresRateLimitStore(pool: PgPool) {
         );
     }
 
-    child(params: RouteParams): PostgresRateLimitStore {
+    child(params: unknown): PostgresRateLimitStore {
       return new PostgresRateLimitStore(params);
     }
   };
