@@ -29,6 +29,7 @@ import { demoRoutes } from "./routes/demo.ts";
 import { feedbackRoutes } from "./routes/feedback.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { servicesRoutes } from "./routes/services.ts";
+import { openSqliteStores, type SqliteStores } from "./store/sqlite/index.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = resolve(here, "..");
@@ -59,6 +60,10 @@ export interface ServerOptions {
    * none by default: the client is the connection's peer, whatever the headers say.
    */
   trustProxy?: string[];
+  /** Days feedback is kept (default two years); null keeps it for ever. */
+  feedbackRetentionDays?: number | null;
+  /** Days a keyword nobody searches keeps its count (default 90); null keeps counts for ever. */
+  keywordRetentionDays?: number | null;
   /** Log level (pino's); default "info": one line per request, errors with their stack. */
   logLevel?: LogLevel;
   /** Where log lines go; default standard output. */
@@ -381,11 +386,19 @@ async function withPageHeaders(
   });
 }
 
-function contextFor(app: FastifyInstance, options: ServerOptions, db: Db, portal: Portal): RouteContext {
+function contextFor(
+  app: FastifyInstance,
+  options: ServerOptions,
+  db: Db,
+  stores: SqliteStores,
+  portal: Portal,
+): RouteContext {
   const now = options.now ?? (() => new Date());
   let links: Links | undefined;
   return {
     db,
+    feedback: stores.feedback,
+    hotKeywords: stores.hotKeywords,
     portal,
     now,
     links: () => {
@@ -404,12 +417,14 @@ function contextFor(app: FastifyInstance, options: ServerOptions, db: Db, portal
 /** The shared server with its database (closed with it) and the portal the routes answer from. */
 async function portalServer(options: ServerOptions) {
   const db: Db = openDatabase(options.databasePath);
+  const stores = openSqliteStores(options.databasePath);
   const { app, finish } = await baseServer(options);
   app.addHook("onClose", async () => {
+    await stores.close();
     db.close();
   });
   const portal = new Portal(db, options.now ?? (() => new Date()));
-  return { app, finish, ctx: contextFor(app, options, db, portal) };
+  return { app, finish, ctx: contextFor(app, options, db, stores, portal) };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -419,8 +434,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(citiesRoutes, ctx);
   await app.register(servicesRoutes, ctx);
   await app.register(calendarRoutes, ctx);
-  await app.register(searchRoutes, ctx);
-  await app.register(feedbackRoutes, { ...ctx, perMinute: options.feedbackPerMinute ?? 10 });
+  await app.register(searchRoutes, { ...ctx, keywordRetentionDays: options.keywordRetentionDays });
+  await app.register(feedbackRoutes, {
+    ...ctx,
+    perMinute: options.feedbackPerMinute ?? 10,
+    feedbackRetentionDays: options.feedbackRetentionDays,
+  });
   // The pages stay reachable on this origin too (links in answers point to demoUrl when set):
   // a page of the app's own origin is a case the viewer must handle as well.
   await withPageHeaders(app, false, async (pages) => {

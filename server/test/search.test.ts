@@ -276,7 +276,7 @@ describe("hot keywords", () => {
     await s.close();
     const db = new Database(s.dbPath);
     const put = db.prepare(
-      "INSERT INTO search_count (keyword, count, last_searched_at) VALUES (?, ?, '2025-01-01')",
+      "INSERT INTO search_count (keyword, count, last_searched_at) VALUES (?, ?, '2025-11-01')",
     );
     for (const [kw, n] of [
       ["<script>alert(1)</script>", 900],
@@ -319,8 +319,8 @@ describe("hot keywords", () => {
     expect(storedCounts(s)).toEqual({});
     expect(await hotOn(s)).not.toContain("车厘子");
     vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
-    expect(storedCounts(s)).toEqual({ 车厘子: 2 });
-    expect((await hotOn(s))[0]).toBe("车厘子");
+    await expect.poll(() => storedCounts(s)).toEqual({ 车厘子: 2 });
+    await expect.poll(async () => (await hotOn(s))[0]).toBe("车厘子");
     expect(FLUSH_INTERVAL_MS).toBeLessThanOrEqual(20_000);
   });
 

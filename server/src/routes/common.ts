@@ -9,9 +9,15 @@ import { type Answer, sendAnswer } from "../answer.ts";
 import type { Db } from "../db.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
+import type { FeedbackStore } from "../store/feedback.ts";
+import type { HotKeywordStore } from "../store/hot-keywords.ts";
 
 export interface RouteContext {
   db: Db;
+  /** Where feedback is kept. */
+  feedback: FeedbackStore;
+  /** Where search counts are kept. */
+  hotKeywords: HotKeywordStore;
   portal: Portal;
   now: () => Date;
   /** The configured base URLs written into the addresses of answers (never from the request). */

@@ -4,8 +4,10 @@
  */
 import type { FastifyInstance } from "fastify";
 import { isEmail, isQQNumber, maskContact } from "../contact.ts";
-import { RequestError } from "../request.ts";
-import { apiRoute, type RouteContext, sendJson } from "./common.ts";
+import { RequestError, readD } from "../request.ts";
+import { scheduleCleanUp } from "../store/cleanup.ts";
+import { StoreUnavailableError } from "../store/errors.ts";
+import { type RouteContext, sendJson } from "./common.ts";
 
 /** Feedback limits, the same as the app's fields. */
 export const MAX_FEEDBACK_CONTENT = 500;
@@ -23,9 +25,17 @@ export const FEEDBACK_INVALID_TEXT = {
   msg: "意见内容或联系方式含有无法识别的字符，请修改后再试。",
 };
 
+/** Feedback that could not be stored (the database busy or unreachable): the user may send it again. */
+export const FEEDBACK_NOT_STORED = { status: "0", msg: "暂时无法保存您的意见，请稍后再试。" };
+
+/** Default for how long feedback is kept, in days (two years). */
+export const FEEDBACK_RETENTION_DAYS = 730;
+
 export interface FeedbackOptions {
   /** Feedback requests per client and minute. */
   perMinute: number;
+  /** Days feedback is kept; null keeps it for ever. Default FEEDBACK_RETENTION_DAYS. */
+  feedbackRetentionDays?: number | null;
 }
 
 export async function feedbackRoutes(
@@ -39,34 +49,50 @@ export async function feedbackRoutes(
     }
     throw error;
   });
-  const insert = ctx.db.prepare<[string, string, string]>(
-    "INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)",
-  );
-  apiRoute(
-    app,
-    ctx,
+  const check = (d: Record<string, unknown>) => {
+    const content = d.content === undefined ? "" : d.content;
+    const contacts = d.contacts;
+    if (typeof content !== "string") throw new RequestError("content must be a string");
+    if (typeof contacts !== "string") throw new RequestError("contacts must be a string");
+    if (content.length > MAX_FEEDBACK_CONTENT) {
+      return { status: "0", msg: `意见内容不能超过${MAX_FEEDBACK_CONTENT}个字。` };
+    }
+    if (contacts.length > MAX_FEEDBACK_CONTACTS) {
+      return { status: "0", msg: `联系方式不能超过${MAX_FEEDBACK_CONTACTS}个字符。` };
+    }
+    if (!isEmail(contacts) && !isQQNumber(contacts)) {
+      return { status: "0", msg: "请填写正确的QQ号码或Email地址。" };
+    }
+    return { content, contacts };
+  };
+  // GET only, like every portal request (no HEAD route: no other method can store feedback).
+  app.get(
     "/feedback",
-    (d, _links, request) => {
-      const content = d.content === undefined ? "" : d.content;
-      const contacts = d.contacts;
-      if (typeof content !== "string") throw new RequestError("content must be a string");
-      if (typeof contacts !== "string") throw new RequestError("contacts must be a string");
-      if (content.length > MAX_FEEDBACK_CONTENT) {
-        return { status: "0", msg: `意见内容不能超过${MAX_FEEDBACK_CONTENT}个字。` };
+    { exposeHeadRoute: false, config: { rateLimit: { max: ctx.perMinute, timeWindow: "1 minute" } } },
+    async (request, reply) => {
+      const checked = check(readD(request.query));
+      if ("status" in checked) return sendJson(reply, checked);
+      let id: number;
+      try {
+        id = await ctx.feedback.add({ ...checked, createdAt: ctx.now() });
+      } catch (err) {
+        if (!(err instanceof StoreUnavailableError)) throw err;
+        request.log.error({ err, reason: err.reason }, "feedback not stored");
+        return sendJson(reply, FEEDBACK_NOT_STORED);
       }
-      if (contacts.length > MAX_FEEDBACK_CONTACTS) {
-        return { status: "0", msg: `联系方式不能超过${MAX_FEEDBACK_CONTACTS}个字符。` };
-      }
-      if (!isEmail(contacts) && !isQQNumber(contacts)) {
-        return { status: "0", msg: "请填写正确的QQ号码或Email地址。" };
-      }
-      const info = insert.run(content, contacts, ctx.now().toISOString());
       request.log.info(
-        { feedback: Number(info.lastInsertRowid), contact: maskContact(contacts), length: content.length },
+        { feedback: id, contact: maskContact(checked.contacts), length: checked.content.length },
         "feedback stored",
       );
-      return { status: "1", msg: "感谢您的意见与建议！" };
+      return sendJson(reply, { status: "1", msg: "感谢您的意见与建议！" });
     },
-    { config: { rateLimit: { max: ctx.perMinute, timeWindow: "1 minute" } } },
   );
+
+  // Feedback holds personal contacts: what is older than the kept time goes.
+  const days = ctx.feedbackRetentionDays === undefined ? FEEDBACK_RETENTION_DAYS : ctx.feedbackRetentionDays;
+  if (days !== null) {
+    scheduleCleanUp(app, "old feedback", () =>
+      ctx.feedback.deleteOlderThan(new Date(ctx.now().getTime() - days * 86_400_000)),
+    );
+  }
 }

@@ -9,7 +9,7 @@ import { Answer, sendAnswer } from "../answer.ts";
 import { type Catalogue, type Links, type Portal, recommendBadgeUrl } from "../portal.ts";
 import { checkClientMembers, type DObject, RequestError, readD, reqString } from "../request.ts";
 import { apiRoute, type RouteContext } from "./common.ts";
-import { FLUSH_INTERVAL_MS, KeywordCounter } from "./hot-keywords.ts";
+import { type CountingOptions, KeywordCounter, runCounter } from "./hot-keywords.ts";
 import { keywordTerms, normaliseKeyword, SearchIndex } from "./search-index.ts";
 
 /** Longest search keyword accepted (the app's field takes 20 characters). */
@@ -21,10 +21,7 @@ const MAX_PAGE = 100;
 /** Answers kept (text, ETag, compressed forms), by base URL, page and normalised keyword. */
 const KEPT_ANSWERS = 256;
 
-export interface SearchOptions {
-  /** How often counted searches are written; default FLUSH_INTERVAL_MS. */
-  flushIntervalMs?: number;
-}
+export type SearchOptions = CountingOptions;
 
 class Search {
   private readonly portal: Portal;
@@ -108,25 +105,10 @@ function readPage(d: DObject): number {
 }
 
 export async function searchRoutes(app: FastifyInstance, ctx: RouteContext & SearchOptions): Promise<void> {
-  const counter = new KeywordCounter(ctx.db, ctx.now);
+  const counter = new KeywordCounter(ctx.hotKeywords, ctx.now);
+  await counter.load();
   const search = new Search(ctx.portal, counter);
-
-  const flush = () => {
-    try {
-      counter.flush();
-    } catch (err) {
-      app.log.error(
-        { err, waiting: counter.waiting },
-        "could not write search counts; they wait for the next try",
-      );
-    }
-  };
-  const timer = setInterval(flush, ctx.flushIntervalMs ?? FLUSH_INTERVAL_MS);
-  timer.unref();
-  app.addHook("onClose", async () => {
-    clearInterval(timer);
-    flush();
-  });
+  const flushSoon = runCounter(app, counter, ctx);
 
   // Sent compressed when large and accepted, like the kept answers, but never kept by a cache
   // on the way: a search answered there would not be counted.
@@ -139,7 +121,7 @@ export async function searchRoutes(app: FastifyInstance, ctx: RouteContext & Sea
     // Only a search that found something counts (the route answers GET only).
     if (found) {
       const machine = d.machine_id === undefined ? "" : String(d.machine_id);
-      if (counter.record(kw, { address: request.ip, machine })) setImmediate(flush);
+      if (counter.record(kw, { address: request.ip, machine })) flushSoon();
     }
     sendAnswer(request, reply, answer, "no-store");
   });

@@ -231,6 +231,41 @@ CREATE TABLE rate_window (
 );
 `,
   },
+  {
+    // Counts per network with a bound per network and day; a keyword remembers where its first
+    // count came from, and is "spread" once counts came from two days or two networks (rows
+    // counted before count as spread). Indexes for the hot list and for retention.
+    version: 3,
+    name: "search counts per network, hot list and retention indexes",
+    sqlite: `
+ALTER TABLE search_count ADD COLUMN first_day TEXT;
+ALTER TABLE search_count ADD COLUMN first_address TEXT;
+ALTER TABLE search_count ADD COLUMN spread INTEGER NOT NULL DEFAULT 1;
+CREATE TABLE search_network_day (
+  day TEXT NOT NULL,
+  address TEXT NOT NULL,
+  counted INTEGER NOT NULL,
+  PRIMARY KEY (day, address)
+) WITHOUT ROWID;
+CREATE INDEX search_count_hot ON search_count(count DESC, last_searched_at DESC) WHERE spread = 1;
+CREATE INDEX search_count_by_time ON search_count(last_searched_at);
+CREATE INDEX feedback_by_time ON feedback(created_at);
+`,
+    postgres: `
+ALTER TABLE search_count ADD COLUMN first_day TEXT;
+ALTER TABLE search_count ADD COLUMN first_address TEXT;
+ALTER TABLE search_count ADD COLUMN spread INTEGER NOT NULL DEFAULT 1;
+CREATE TABLE search_network_day (
+  day TEXT NOT NULL,
+  address TEXT NOT NULL,
+  counted INTEGER NOT NULL,
+  PRIMARY KEY (day, address)
+);
+CREATE INDEX search_count_hot ON search_count(count DESC, last_searched_at DESC) WHERE spread = 1;
+CREATE INDEX search_count_by_time ON search_count(last_searched_at);
+CREATE INDEX feedback_by_time ON feedback(created_at);
+`,
+  },
 ];
 
 /** The schema version this code makes and reads. */

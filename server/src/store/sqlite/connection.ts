@@ -1,0 +1,112 @@
+/**
+ * A connection of the stores to the SQLite file that never makes the event loop wait for
+ * another program's write lock: SQLite's own busy wait is off (it would sleep inside the call),
+ * and a write that finds the file locked is tried again from a timer until it gets the lock or
+ * its wait is over. Meanwhile the process answers everything else.
+ */
+import Database from "better-sqlite3";
+import { StoreUnavailableError } from "../errors.ts";
+
+/** How long a write waits for another program's write lock before it fails. */
+export const WRITE_WAIT_MS = 5000;
+const FIRST_RETRY_MS = 2;
+const LONGEST_RETRY_MS = 100;
+
+export interface SqliteConnectionOptions {
+  /** Open the file read-only (it must exist). */
+  readonly?: boolean;
+  /** How long a write waits for the lock; default WRITE_WAIT_MS. */
+  writeWaitMs?: number;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * Failures of the file or the disk rather than of a statement: the write may succeed later.
+ * A statement's own fault (a missing table, a broken constraint) is a fault of the server.
+ */
+const UNAVAILABLE = ["SQLITE_IOERR", "SQLITE_FULL", "SQLITE_READONLY", "SQLITE_CANTOPEN", "SQLITE_PROTOCOL"];
+
+function isUnavailable(error: unknown): boolean {
+  const code = error instanceof Database.SqliteError ? error.code : "";
+  return UNAVAILABLE.some((prefix) => code.startsWith(prefix));
+}
+
+export class SqliteConnection {
+  readonly db: Database.Database;
+  private readonly writeWaitMs: number;
+  /** Writes run one after another, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(path: string, options: SqliteConnectionOptions = {}) {
+    this.db = new Database(path, { readonly: options.readonly ?? false, fileMustExist: true });
+    this.db.pragma("busy_timeout = 0");
+    this.writeWaitMs = options.writeWaitMs ?? WRITE_WAIT_MS;
+  }
+
+  /**
+   * Runs `work` in an IMMEDIATE transaction, once the write lock is had. Resolves with its
+   * result once committed; rejects with StoreUnavailableError (nothing written) when the lock
+   * was not had within the wait or SQLite failed, or with the error `work` threw.
+   */
+  write<T>(work: () => T): Promise<T> {
+    const transaction = this.db.transaction(work);
+    const run = this.queue.then(() => this.attempt(() => transaction.immediate(), "write"));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs a read; a read that meets one of SQLite's short exclusive moments is tried again. */
+  read<T>(work: () => T): Promise<T> {
+    return this.attempt(work, "read");
+  }
+
+  private attempt<T>(work: () => T, what: string): Promise<T> {
+    const started = Date.now();
+    return new Promise<T>((resolve, reject) => {
+      let delay = FIRST_RETRY_MS;
+      const tryNow = () => {
+        if (this.closed) {
+          reject(new StoreUnavailableError("down", `the database is closed; the ${what} was not made`));
+          return;
+        }
+        try {
+          resolve(work());
+        } catch (error) {
+          if (isBusy(error) && Date.now() - started + delay <= this.writeWaitMs) {
+            setTimeout(tryNow, delay);
+            delay = Math.min(delay * 2, LONGEST_RETRY_MS);
+          } else if (isBusy(error)) {
+            reject(
+              new StoreUnavailableError(
+                "busy",
+                `another program held the database's write lock for ${this.writeWaitMs} ms; the ${what} was not made`,
+                { cause: error },
+              ),
+            );
+          } else if (isUnavailable(error)) {
+            reject(
+              new StoreUnavailableError("down", `the ${what} failed: ${(error as Error).message}`, {
+                cause: error,
+              }),
+            );
+          } else {
+            reject(error);
+          }
+        }
+      };
+      tryNow();
+    });
+  }
+
+  /** Closes once the writes asked for have ended. */
+  async close(): Promise<void> {
+    await this.queue;
+    this.closed = true;
+    this.db.close();
+  }
+}
