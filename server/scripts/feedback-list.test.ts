@@ -46,6 +46,21 @@ describe("npm run feedback:list", () => {
     expect(runList([], { DATABASE_PATH: server.dbPath }).stdout).toBe(out.stdout);
   });
 
+  it("escapes every character that could drive the operator's terminal, and nothing else", async () => {
+    server = await startTestServer();
+    // C0 and C1 controls (ESC, CSI, NEL, DEL), bidi overrides, embeddings, isolates and marks.
+    const driving =
+      "\u001b\u009b\u0085\u007f\u202e\u202a\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061c\u2028\u2029";
+    const content = `\u001b[2J\u009b31m${driving}正常👨‍👩‍👧`;
+    expect((await server.get("feedback", { content, contacts: "10001" })).json.status).toBe("1");
+    const out = runList([server.dbPath]);
+    expect(out.status).toBe(0);
+    for (const c of driving) expect(out.stdout, `U+${c.codePointAt(0)!.toString(16)}`).not.toContain(c);
+    expect(JSON.parse(out.stdout).content).toBe(content);
+    // The joiner inside an emoji is no control: the emoji stays whole.
+    expect(out.stdout).toContain("正常👨‍👩‍👧");
+  });
+
   it("says so when there is no database", () => {
     const out = runList(["/nonexistent/orvela.db"]);
     expect(out.status).toBe(1);

@@ -1,9 +1,12 @@
 /**
  * Prints the feedback stored by the data server, oldest first, one JSON object per line:
  *   {"feedback_id":1,"created_at":"2024-05-01T08:00:00.000Z","contacts":"10001","content":"…"}
- * The texts are printed exactly as stored (JSON escapes only quotes, backslashes and control
- * characters such as new lines; every other character, emoji included, appears as itself).
- * The database is opened read-only, so this can run next to a live server.
+ * The texts are printed as stored, except that every character that could drive a terminal is
+ * written as a JSON \u escape: control characters (C0, DEL and C1, such as ESC and CSI), the
+ * bidirectional overrides, embeddings, isolates and marks, and the line and paragraph
+ * separators. Every other character, emoji included, appears as itself; JSON.parse gives the
+ * stored text back exactly. The database is opened read-only, so this can run next to a live
+ * server.
  *
  * Run: npm run feedback:list [-- DATABASE_FILE]
  * The file is the argument, else DATABASE_PATH, else server/data/orvela.db (the server's own
@@ -12,33 +15,36 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
+import type { FeedbackStore, StoredFeedback } from "../src/store/feedback.ts";
+import { openSqliteFeedbackReader } from "../src/store/sqlite/index.ts";
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface FeedbackRow {
-  feedback_id: number;
-  created_at: string;
-  contacts: string;
-  content: string;
-}
+export type FeedbackRow = StoredFeedback;
+
+/** Feedback read from the store per page. */
+const PAGE = 1000;
 
 /** The database file the command reads: the argument, else DATABASE_PATH, else the default. */
 export function feedbackDatabasePath(arg: string | undefined, env: NodeJS.ProcessEnv): string {
   return resolve(arg || env.DATABASE_PATH || join(SERVER_ROOT, "data/orvela.db"));
 }
 
-/** Every stored feedback, oldest first. */
-export function listFeedback(file: string): FeedbackRow[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare("SELECT feedback_id, created_at, contacts, content FROM feedback ORDER BY feedback_id")
-      .all() as FeedbackRow[];
-  } finally {
-    db.close();
+/** Every stored feedback of a store, oldest first, a page at a time. */
+export async function* allFeedback(store: FeedbackStore): AsyncGenerator<FeedbackRow[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await store.list(after, PAGE);
+    if (rows.length > 0) yield rows;
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1].feedback_id;
   }
 }
+
+/** Characters that a terminal may take as commands or that reorder what it shows. */
+const TERMINAL_DRIVING = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
 
 /** One line per row. */
 export function formatFeedback(rows: FeedbackRow[]): string {
@@ -49,26 +55,32 @@ export function formatFeedback(rows: FeedbackRow[]): string {
         created_at: r.created_at,
         contacts: r.contacts,
         content: r.content,
-      }),
+      }).replace(TERMINAL_DRIVING, escaped),
     )
     .map((line) => `${line}\n`)
     .join("");
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const file = feedbackDatabasePath(process.argv[2], process.env);
   if (!existsSync(file)) {
     console.error(`feedback:list: no database at ${file} (start the data server once, or name the file)`);
     process.exit(1);
   }
-  let rows: FeedbackRow[];
+  let reader: ReturnType<typeof openSqliteFeedbackReader> | undefined;
   try {
-    rows = listFeedback(file);
+    reader = openSqliteFeedbackReader(file);
+    for await (const rows of allFeedback(reader.feedback)) {
+      if (!process.stdout.write(formatFeedback(rows))) {
+        await new Promise((drained) => process.stdout.once("drain", drained));
+      }
+    }
   } catch (err) {
     console.error(`feedback:list: cannot read ${file}: ${(err as Error).message}`);
-    process.exit(1);
+    process.exitCode = 1;
+  } finally {
+    await reader?.close();
   }
-  process.stdout.write(formatFeedback(rows));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
