@@ -64,6 +64,8 @@ export interface ServerOptions {
   feedbackRetentionDays?: number | null;
   /** Days a keyword nobody searches keeps its count (default 90); null keeps counts for ever. */
   keywordRetentionDays?: number | null;
+  /** How long a write waits for another program's write lock before it fails (default 5 s). */
+  writeWaitMs?: number;
   /** Log level (pino's); default "info": one line per request, errors with their stack. */
   logLevel?: LogLevel;
   /** Where log lines go; default standard output. */
@@ -417,7 +419,7 @@ function contextFor(
 /** The shared server with its database (closed with it) and the portal the routes answer from. */
 async function portalServer(options: ServerOptions) {
   const db: Db = openDatabase(options.databasePath);
-  const stores = openSqliteStores(options.databasePath);
+  const stores = openSqliteStores(options.databasePath, { writeWaitMs: options.writeWaitMs });
   const { app, finish } = await baseServer(options);
   app.addHook("onClose", async () => {
     await stores.close();

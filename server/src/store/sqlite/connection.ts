@@ -38,8 +38,8 @@ function isUnavailable(error: unknown): boolean {
 export class SqliteConnection {
   readonly db: Database.Database;
   private readonly writeWaitMs: number;
-  /** Writes run one after another, in the order they were asked for. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Writes and reads not ended yet (each waits for the lock on its own, from when it was asked for). */
+  private readonly running = new Set<Promise<unknown>>();
   private closed = false;
 
   constructor(path: string, options: SqliteConnectionOptions = {}) {
@@ -54,10 +54,7 @@ export class SqliteConnection {
    * was not had within the wait or SQLite failed, or with the error `work` threw.
    */
   write<T>(work: () => T): Promise<T> {
-    const transaction = this.db.transaction(work);
-    const run = this.queue.then(() => this.attempt(() => transaction.immediate(), "write"));
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.attempt(() => this.db.transaction(work).immediate(), "write");
   }
 
   /** Runs a read; a read that meets one of SQLite's short exclusive moments is tried again. */
@@ -67,7 +64,7 @@ export class SqliteConnection {
 
   private attempt<T>(work: () => T, what: string): Promise<T> {
     const started = Date.now();
-    return new Promise<T>((resolve, reject) => {
+    const attempt = new Promise<T>((resolve, reject) => {
       let delay = FIRST_RETRY_MS;
       const tryNow = () => {
         if (this.closed) {
@@ -101,11 +98,17 @@ export class SqliteConnection {
       };
       tryNow();
     });
+    const forget = () => {
+      this.running.delete(settled);
+    };
+    const settled: Promise<void> = attempt.then(forget, forget);
+    this.running.add(settled);
+    return attempt;
   }
 
-  /** Closes once the writes asked for have ended. */
+  /** Closes once the writes and reads asked for have ended. */
   async close(): Promise<void> {
-    await this.queue;
+    while (this.running.size > 0) await Promise.all(this.running);
     this.closed = true;
     this.db.close();
   }
