@@ -189,6 +189,60 @@ describe("recently used services", () => {
   });
 });
 
+describe("two windows sharing the stored record", () => {
+  const SH = { city_id: 2, city_name: "上海" };
+  // A and B start from the same record; A acts and saves, then B acts and saves.
+  it.each([
+    [
+      "A picks a city, B records a use: A's city stays, B's use is kept",
+      (a: AppInfo) => {
+        a.data.currentCity = SH;
+        a.save();
+      },
+      (b: AppInfo) => b.addUsedServices(9),
+      { currentCity: SH, usedServices: [3, 9], runCounter: 1 },
+    ],
+    [
+      "both record uses: both are kept, the latest last",
+      (a: AppInfo) => a.addUsedServices(7),
+      (b: AppInfo) => b.addUsedServices(3),
+      { usedServices: [7, 3], runCounter: 1 },
+    ],
+    [
+      "both count a run: both runs count",
+      (a: AppInfo) => a.increaseAppRunCounter(),
+      (b: AppInfo) => b.increaseAppRunCounter(),
+      { runCounter: 3 },
+    ],
+    [
+      "B picks a city after A did: B's choice is the latest",
+      (a: AppInfo) => {
+        a.data.currentCity = SH;
+        a.save();
+      },
+      (b: AppInfo) => {
+        b.data.currentCity = { city_id: 3, city_name: "广州" };
+        b.save();
+      },
+      { currentCity: { city_id: 3, city_name: "广州" } },
+    ],
+  ])("%s", (_name, actA, actB, expected) => {
+    const mem = memoryStorage(
+      JSON.stringify({ runCounter: 1, currentCity: { city_id: 1, city_name: "北京" }, usedServices: [3] }),
+    );
+    const a = createAppInfo({ storage: mem.storage, queryDeviceInfo: () => {} });
+    const b = createAppInfo({ storage: mem.storage, queryDeviceInfo: () => {} });
+    a.init();
+    b.init();
+    actA(a);
+    actB(b);
+    expect(JSON.parse(mem.stored()!)).toMatchObject(expected);
+    // B keeps showing what it showed: another window's city is not forced on it.
+    if (!("currentCity" in expected) || expected.currentCity === SH)
+      expect(b.data.currentCity).toEqual({ city_id: 1, city_name: "北京" });
+  });
+});
+
 describe("saving when storage refuses writes", () => {
   it("keeps the change in memory and the previous stored text", () => {
     const run = start('{"runCounter":3,"usedServices":[],"deviceId":"d","platform":"p"}');

@@ -78,6 +78,45 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
   let deviceAsked = false;
   /** Until init has read the stored record, `data` holds defaults that must never replace it. */
   let recordRead = false;
+  /**
+   * Each member of `data` as JSON text when it was last read or saved. Another window of the
+   * app shares the stored record: a save writes only what this window changed since, over
+   * what is stored now, so that neither window undoes the other's choices.
+   */
+  let base = new Map<string, string | undefined>();
+  /** Services used since the last save, in order: moved to the end of the stored list then. */
+  let usedSinceSave: ServiceId[] = [];
+  const snapshot = (data: AppData) => new Map(Object.keys(data).map((k) => [k, JSON.stringify(data[k])]));
+
+  /** The record to store: what is stored now, with this window's changes since it last saved. */
+  function merged(data: AppData, stored: unknown): Record<string, unknown> {
+    if (!isPlainObject(stored)) return data;
+    const changed = (k: string) => JSON.stringify(data[k]) !== base.get(k);
+    const record: Record<string, unknown> = {};
+    for (const k of Object.keys(data)) record[k] = changed(k) || !(k in stored) ? data[k] : stored[k];
+    for (const k of Object.keys(stored)) if (!(k in record)) record[k] = stored[k];
+    // Members the other window left unusable stay this window's.
+    if (!isUsableCity(record.currentCity)) record.currentCity = data.currentCity;
+    const theirRuns = stored.runCounter;
+    const baseRuns = Number(base.get("runCounter"));
+    record.runCounter =
+      typeof theirRuns === "number" && Number.isFinite(theirRuns) && Number.isFinite(baseRuns)
+        ? theirRuns + (data.runCounter - baseRuns)
+        : data.runCounter;
+    // The uses this window recorded go onto the stored list; a list changed otherwise is ours.
+    if (Array.isArray(stored.usedServices) && (usedSinceSave.length > 0 || !changed("usedServices"))) {
+      const used = stored.usedServices.slice() as ServiceId[];
+      for (const id of usedSinceSave) {
+        const at = used.indexOf(id);
+        if (at >= 0) used.splice(at, 1);
+        used.push(id);
+      }
+      record.usedServices = used.slice(-USED_SERVICES_MAX);
+    } else {
+      record.usedServices = data.usedServices;
+    }
+    return record;
+  }
 
   const info: AppInfo = {
     data: freshRecord(),
@@ -92,6 +131,8 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
       if (!Array.isArray(record.usedServices)) record.usedServices = [];
       info.data = record;
       recordRead = true;
+      base = snapshot(record);
+      usedSinceSave = [];
 
       // One device query per process: a second init must not raise a second `deviceinfo`.
       if (!deviceAsked && (!isKnown(record.deviceId) || !isKnown(record.platform))) {
@@ -125,8 +166,15 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
       if (data.usedServices.length > USED_SERVICES_MAX) {
         data.usedServices = data.usedServices.slice(-USED_SERVICES_MAX);
       }
+      const record = merged(data, parseStored(storage.get(APPINFO_KEY)));
       // A refused write (storage full) keeps the change in memory and the previous stored text.
-      storage.set(APPINFO_KEY, JSON.stringify(data));
+      if (!storage.set(APPINFO_KEY, JSON.stringify(record))) return;
+      // The counts and the used services are the sum of both windows' now; the current city
+      // and the rest stay what this window shows.
+      data.runCounter = record.runCounter as number;
+      data.usedServices = record.usedServices as ServiceId[];
+      base = snapshot(data);
+      usedSinceSave = [];
     },
 
     increaseAppRunCounter() {
@@ -140,6 +188,7 @@ export function createAppInfo(deps: AppInfoDeps): AppInfo {
       const at = used.indexOf(id);
       if (at >= 0) used.splice(at, 1);
       used.push(id);
+      usedSinceSave.push(id);
       info.save();
     },
 

@@ -9,6 +9,7 @@ import {
   type DataEngine,
   type DataSetKey,
   getDataEngine,
+  HINT_TIMEOUT,
   installHttpFailureHints,
 } from "./data_engine.ts";
 import { appUtil } from "./util.ts";
@@ -21,6 +22,7 @@ interface SentRequest {
   d: object | undefined;
   answer: (value: unknown) => void;
   fail?: (status: number) => void;
+  signal?: AbortSignal;
 }
 
 function memoryStorage(): TextStorage & { texts: Map<string, string> } {
@@ -50,7 +52,7 @@ function setup(data: Partial<AppData> = {}) {
     baseUrl: BASE,
     now: () => clock,
     windowSize: () => [375, 667],
-    getJson: (url, d, answer, fail) => sent.push({ url, d, answer, fail }),
+    getJson: (url, d, answer, fail, signal) => sent.push({ url, d, answer, fail, signal }),
   });
   return { storage, appInfo, engine, sent };
 }
@@ -76,7 +78,10 @@ afterEach(() => {
 describe("stored entries", () => {
   it("delivers a good serviceList entry before prepareData returns, without a request", () => {
     const { engine, storage, sent } = setup();
-    storage.set("serviceList", JSON.stringify({ data: [{ cate_id: 1 }], time: clock - 10 * 60 * 1000 }));
+    storage.set(
+      "serviceList",
+      JSON.stringify({ data: [{ cate_id: 1 }], time: clock - 10 * 60 * 1000, city_id: 1 }),
+    );
     const { calls, cb } = recorder();
     engine.prepareData("serviceList", cb("a"));
     expect(calls).toEqual([["a", [{ cate_id: 1 }]]]);
@@ -89,10 +94,25 @@ describe("stored entries", () => {
     ["stamped in the future: good", -5000, false],
   ])("serviceList %s", (_name, age, fetched) => {
     const { engine, storage, sent } = setup();
-    storage.set("serviceList", JSON.stringify({ data: ["x"], time: clock - age }));
+    storage.set("serviceList", JSON.stringify({ data: ["x"], time: clock - age, city_id: 1 }));
     const { calls, cb } = recorder();
     engine.prepareData("serviceList", cb("a"));
     expect(sent).toHaveLength(fetched ? 1 : 0);
+    expect(calls).toEqual(fetched ? [] : [["a", ["x"]]]);
+  });
+
+  // Another window may have stored the list of its own city under the shared key.
+  it.each([
+    ["asked for by the current city: delivered", 1, false],
+    ["asked for by another city: fetched", 2, true],
+    ["asked for by the city's id as a text: fetched", "1", true],
+    ["of the older form, without its city: fetched", undefined, true],
+  ])("a fresh serviceList %s", (_name, cityId, fetched) => {
+    const { engine, storage, sent } = setup();
+    storage.set("serviceList", JSON.stringify({ data: ["x"], time: clock, city_id: cityId }));
+    const { calls, cb } = recorder();
+    engine.prepareData("serviceList", cb("a"));
+    expect(sent.map((r) => (r.d as { city_id?: unknown }).city_id)).toEqual(fetched ? [1] : []);
     expect(calls).toEqual(fetched ? [] : [["a", ["x"]]]);
   });
 
@@ -489,12 +509,22 @@ describe("failed requests", () => {
   });
 });
 
+/** A strip of 21 days whose fourth day, the one selected first, is `first` (days as "YYYY-MM-DD"). */
+function strip(first: string): Array<{ date: string }> {
+  const at = Date.parse(first + "T00:00:00Z");
+  return Array.from({ length: 21 }, (_v, i) => ({
+    date: new Date(at + (i - 3) * DAY).toISOString().slice(0, 10),
+  }));
+}
+
 describe("offline: the stored entry stands in for the answer", () => {
+  // The test clock's day in the portal's time (UTC+8): 2023-11-14 22:13 UTC is the 15th there.
+  const today = "2023-11-15";
   const stored: Record<DataSetKey, { entry: object; delivered: unknown; latest?: number }> = {
     pageHome: { entry: { data: { services: ["h"] }, time: 1, city_id: 1 }, delivered: { services: ["h"] } },
     concedeCalendar: {
-      entry: { data: { calendar: ["d"], concedes: [] }, time: 1, city_id: 1 },
-      delivered: { calendar: ["d"], concedes: [] },
+      entry: { data: { calendar: strip(today), concedes: [] }, time: 1, city_id: 1 },
+      delivered: { calendar: strip(today), concedes: [] },
     },
     // Past its 24 hours, and a city list of another version: stale, yet better than nothing.
     serviceList: { entry: { data: [{ cate_id: 1 }], time: 1, city_id: 1 }, delivered: [{ cate_id: 1 }] },
@@ -537,6 +567,23 @@ describe("offline: the stored entry stands in for the answer", () => {
     expect(calls).toEqual([["a", undefined]]);
   });
 
+  // A calendar describes the day it was sent for: the strip and that day's offers.
+  it.each([
+    ["of today", strip(today), true],
+    ["sent yesterday: today is in its strip, but its offers are yesterday's", strip("2023-11-14"), false],
+    ["of a week ago", strip("2023-11-08"), false],
+    ["sent tomorrow by the device clock (clock set back)", strip("2023-11-16"), false],
+    ["whose days carry no date", Array(21).fill({ day: "1" }), false],
+  ])("offline, a stored calendar %s is delivered: %s", (_name, calendar, delivered) => {
+    const { engine, sent, storage } = setup();
+    const data = { calendar, concedes: [{ concede_name: "x" }] };
+    storage.set("concedeCalendar", JSON.stringify({ data, time: clock - 7 * DAY, city_id: 1 }));
+    const { calls, cb } = recorder();
+    engine.prepareData("concedeCalendar", cb("a"));
+    sent[0].fail?.(0);
+    expect(calls).toEqual([["a", delivered ? data : undefined]]);
+  });
+
   it("each answer's entry keeps the city it was asked for, whatever the city is when it lands", () => {
     const { engine, sent, storage, appInfo } = setup();
     engine.prepareData("pageHome", () => {});
@@ -550,6 +597,93 @@ describe("offline: the stored entry stands in for the answer", () => {
     expect(calls).toEqual([["a", undefined]]);
   });
 });
+
+describe("abandoned requests", () => {
+  // What happens to the set's request, and whether it is abandoned (its connection closed)
+  // before any further request of the set is sent.
+  it.each([
+    ["answered", (t: Ctx) => t.sent[0].answer([{ cate_id: 1 }]), [false], []],
+    ["failed", (t: Ctx) => t.sent[0].fail?.(404), [false], []],
+    ["timed out", () => vi.advanceTimersByTime(8000), [true], [HINT_TIMEOUT]],
+    [
+      "timed out, then asked for again (a tap on the error panel)",
+      (t: Ctx) => {
+        vi.advanceTimersByTime(8000);
+        t.engine.prepareData("serviceList", () => {});
+        t.engine.prepareData("serviceList", () => {});
+      },
+      [true, false],
+      [HINT_TIMEOUT],
+    ],
+    [
+      "asked for again ten times after time-outs",
+      (t: Ctx) => {
+        for (let i = 0; i < 10; i++) {
+          vi.advanceTimersByTime(8000);
+          t.engine.prepareData("serviceList", () => {});
+        }
+      },
+      [...Array(10).fill(true), false],
+      Array(10).fill(HINT_TIMEOUT),
+    ],
+    [
+      "its entry dropped while callers wait (a city change)",
+      (t: Ctx) => t.engine.clearCache("serviceList"),
+      [true, false],
+      [],
+    ],
+  ])("%s", (_name, act, abandoned, hinted) => {
+    const t = setup();
+    const seenBefore: boolean[] = [];
+    t.engine.prepareData("serviceList", () => {});
+    const push = t.sent.push.bind(t.sent);
+    // At each new request, every earlier one is abandoned already.
+    t.sent.push = (...items) => {
+      for (const r of t.sent) seenBefore.push(r.signal?.aborted ?? false);
+      return push(...items);
+    };
+    act(t);
+    expect(t.sent.map((r) => r.signal?.aborted)).toEqual(abandoned);
+    expect(seenBefore.every(Boolean)).toBe(true);
+    expect(hints).toEqual(hinted);
+  });
+
+  it("an abandoned fetch is closed and reports nothing more; the retry gets the answer", async () => {
+    installHttpFailureHints();
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((resolve, reject) => {
+            const signal = init.signal as AbortSignal;
+            signals.push(signal);
+            if (signals.length > 1) resolve(new Response('{"services":[]}', { status: 200 }));
+            signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+          }),
+      ),
+    );
+    const storage = memoryStorage();
+    const appInfo = createAppInfo({ storage, queryDeviceInfo: () => {} });
+    const engine = createDataEngine({ storage, appInfo, baseUrl: BASE, windowSize: () => [1, 1] });
+    const { calls, cb } = recorder();
+    engine.prepareData("pageHome", cb("first"));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+    engine.prepareData("pageHome", cb("retry"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([
+      ["first", undefined],
+      ["retry", { services: [] }],
+    ]);
+    // Only the time-out's hint: the closed connection is no failure of its own.
+    expect(hints).toEqual([HINT_TIMEOUT]);
+    vi.unstubAllGlobals();
+    setFailureHandler(() => {});
+  });
+});
+
+type Ctx = ReturnType<typeof setup>;
 
 describe("through the real HTTP layer", () => {
   afterEach(() => {
@@ -575,7 +709,7 @@ describe("through the real HTTP layer", () => {
     expect(fetchMock).toHaveBeenCalledWith(
       "http://data.test/service/list?d=" +
         encodeURIComponent('{"machine_id":"DEV","city_id":1,"city_name":"北京","screen":[320,480]}'),
-      { method: "GET", credentials: "omit" },
+      { method: "GET", credentials: "omit", signal: expect.any(AbortSignal) },
     );
     expect(hints).toEqual(["服务器故障，获取数据失败！"]);
     expect(calls).toEqual([["a", undefined]]);

@@ -10,30 +10,24 @@ import { getStorage, type TextStorage } from "../platform/storage.ts";
 import { cancelTimer, startTimer } from "../platform/timers.ts";
 import { type AppInfo, getAppInfo } from "./appdata.ts";
 import { config } from "./config.ts";
-import { hasSetShape } from "./decode.ts";
+import { type DataSetKey, type DataSets, hasSetShape } from "./decode.ts";
 import { isPlainObject } from "./display.ts";
-import type {
-  CalendarData,
-  CalendarQuery,
-  CategoryRecord,
-  CityGroup,
-  HomeData,
-  HomeQuery,
-  ServiceListQuery,
-} from "./records.ts";
+import type { CalendarData, CalendarQuery, HomeQuery, ServiceListQuery } from "./records.ts";
 import { appUtil } from "./util.ts";
 
-/** What `prepareData` hands its callers for each data set: the `data` of the stored entry. */
-export interface DataSets {
-  citys: CityGroup[];
-  serviceList: CategoryRecord[];
-  concedeCalendar: CalendarData;
-  pageHome: HomeData;
-}
-
-export type DataSetKey = keyof DataSets;
+export type { DataSetKey, DataSets };
 export type CachePolicy = "version" | "time" | "none";
 export type DataCallback = (data?: unknown) => void;
+
+/** The calendar's day selected first, whose offers come with the strip: the day it was sent for. */
+const FIRST_SELECTED_DAY = 3;
+/** The portal's cities keep China Standard Time (UTC+8, no daylight saving). */
+const PORTAL_UTC_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The portal's date at `time` (ms since the epoch), written as the calendar writes its days. */
+export function portalDay(time: number): string {
+  return new Date(time + PORTAL_UTC_OFFSET_MS).toISOString().slice(0, 10);
+}
 
 /** Time a data set's request may take before its callers get no data. */
 export const DATA_TIMEOUT_MS = 8000;
@@ -76,12 +70,16 @@ export interface CachedDataMetaEntry {
   timeoutHandler: number;
 }
 
-/** What a data-set request is given: answer and failure handlers, the latter with the HTTP status. */
+/**
+ * What a data-set request is given: answer and failure handlers, the latter with the HTTP status,
+ * and the signal by which the engine abandons it (time-out, dropped entry).
+ */
 export type GetJson = (
   url: string,
   d: object | undefined,
   onAnswer: (value: unknown) => void,
   onFailure?: (status: number) => void,
+  signal?: AbortSignal,
 ) => unknown;
 
 /**
@@ -191,10 +189,19 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       storedThrough: number;
       /** The `city_id` each unsettled request asked for (sets asked for by city only). */
       cityOf: Map<number, unknown>;
+      /** Abandons the request in flight: its connection is closed. */
+      abandon: AbortController | null;
     }
   >;
   const tracked = (key: DataSetKey) => {
-    track[key] ??= { issued: 0, inFlight: 0, clearedThrough: 0, storedThrough: 0, cityOf: new Map() };
+    track[key] ??= {
+      issued: 0,
+      inFlight: 0,
+      clearedThrough: 0,
+      storedThrough: 0,
+      cityOf: new Map(),
+      abandon: null,
+    };
     return track[key];
   };
   const request = (key: DataSetKey, d: object) => {
@@ -203,12 +210,25 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     const id = t.issued;
     t.inFlight = id;
     if ("city_id" in d) t.cityOf.set(id, d.city_id);
+    const controller = new AbortController();
+    t.abandon = controller;
     getJson(
       baseUrl + engine.cachedDataMeta[key].path,
       d,
       (answer) => engine.onDataReceived(key, answer, id),
       (status) => engine.onDataFailed(key, status, id),
+      controller.signal,
     );
+  };
+  /**
+   * The request in flight is given up (timed out, or asking for a dropped entry): its connection
+   * is closed, so that the next request for the set never waits behind it for a connection.
+   */
+  const abandonFlight = (key: DataSetKey) => {
+    const t = tracked(key);
+    const controller = t.abandon;
+    t.abandon = null;
+    controller?.abort();
   };
   /** Marks the set in flight, arms its time-out and issues its request. */
   const issue = (key: DataSetKey) => {
@@ -223,7 +243,9 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     m.updating = false;
     cancelTimer(m.timeoutHandler);
     m.timeoutHandler = 0;
-    tracked(key).inFlight = 0;
+    const t = tracked(key);
+    t.inFlight = 0;
+    t.abandon = null;
   };
 
   const meta = (
@@ -258,7 +280,9 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       const setKey = key as DataSetKey;
       const m = engine.cachedDataMeta[setKey];
       const entry = readEntry(setKey);
-      if (entry !== undefined && !engine.needUpdate(setKey, entry, m)) {
+      // Another window of the app shares the store and may have stored the set for its own
+      // city: an entry is good only for the city it was asked for.
+      if (entry !== undefined && isOwnCity(setKey, entry) && !engine.needUpdate(setKey, entry, m)) {
         callback(entry.data as DataSets[typeof key] | undefined);
         return;
       }
@@ -283,6 +307,7 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       // A request in flight asked for what was just dropped (the previous city's list): its
       // answer will be dropped, and whoever waits for the set gets a request of its own now.
       if (engine.cachedDataMeta[setKey].updating) {
+        abandonFlight(setKey);
         endFlight(setKey);
         if (engine.cachedDataMeta[setKey].callbacks) issue(setKey);
       }
@@ -369,6 +394,7 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
       const m = engine.cachedDataMeta[key];
       appUtil.hint(HINT_TIMEOUT);
       m.timeoutHandler = 0;
+      abandonFlight(key);
       endFlight(key);
       engine.notifyAndClearCallbacks(key, null);
     },
@@ -443,16 +469,27 @@ export function createDataEngine(deps: DataEngineDeps): DataEngine {
     },
   };
 
+  /** The sets asked for by city: their entries hold data of the city they were asked for. */
+  function isOwnCity(key: DataSetKey, entry: CacheEntry): boolean {
+    return key === "citys" || sameJson(entry.city_id, appInfo.data.currentCity.city_id);
+  }
+
   /**
-   * Offline, the stored entry stands in for the answer, whatever its policy or age: the last
-   * data seen beats an error panel. For the sets asked for by city only one asked for the
-   * current city (the home data of the previous city would be wrong data, not old data).
+   * Offline, the stored entry stands in for the answer, whatever its policy or age, as long as
+   * it still describes now: the last data seen beats an error panel, but the home data of the
+   * previous city, or last week's calendar, would be wrong data, not old data. A calendar
+   * describes now while the day it was sent for, selected first with its offers, is today.
    */
   function offlineEntry(key: DataSetKey): CacheEntry | undefined {
     const entry = readEntry(key);
-    if (!entry) return undefined;
-    if (key !== "citys" && !sameJson(entry.city_id, appInfo.data.currentCity.city_id)) return undefined;
+    if (!entry || !isOwnCity(key, entry)) return undefined;
+    if (key === "concedeCalendar" && !calendarOfToday(entry.data as CalendarData)) return undefined;
     return entry;
+  }
+
+  function calendarOfToday(data: CalendarData): boolean {
+    const first = data.calendar[FIRST_SELECTED_DAY] as { date?: unknown } | undefined;
+    return isPlainObject(first) && first.date === portalDay(now());
   }
 
   /**

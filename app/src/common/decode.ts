@@ -3,9 +3,18 @@
  * is checked here (the object or array a screen walks); the members of the records inside are
  * the screens' business, since each screen knows which of them it can do without.
  */
-import type { DataSetKey, DataSets } from "./data_engine.ts";
 import { isPlainObject } from "./display.ts";
-import type { CityListData } from "./records.ts";
+import type { CalendarData, CategoryRecord, CityGroup, CityListData, HomeData } from "./records.ts";
+
+/** What the data engine hands its callers for each data set: the `data` of the stored entry. */
+export interface DataSets {
+  citys: CityGroup[];
+  serviceList: CategoryRecord[];
+  concedeCalendar: CalendarData;
+  pageHome: HomeData;
+}
+
+export type DataSetKey = keyof DataSets;
 
 /** The members given are arrays where present. */
 function arraysWherePresent(value: Record<string, unknown>, members: string[]): boolean {

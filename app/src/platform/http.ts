@@ -2,7 +2,9 @@
  * GET requests to the data server with JSON answers. One app-wide failure handler receives the
  * HTTP status of every failed request: 0 when no connection was made, and the status of an answer
  * that is not valid JSON (e.g. 200). A failed request never reaches its answer handler. There is
- * no time-out here; the data engine keeps its own.
+ * no time-out here; the data engine keeps its own, and abandons a request through its signal:
+ * the connection is closed then, so that hung requests never take up the browser's few
+ * connections to the data server, and nothing is reported (whoever abandoned it has).
  */
 
 const HEX = "0123456789ABCDEF";
@@ -56,6 +58,8 @@ interface FirstRequest {
   answer: Promise<Response>;
   /** The answer's text, read by the page as soon as it came. */
   text?: Promise<string>;
+  /** Closes the early request's connection. */
+  abort?: () => void;
 }
 type FirstRequests = Record<string, FirstRequest | undefined>;
 
@@ -97,17 +101,30 @@ export async function getJson(
   d: object | undefined,
   onAnswer: (value: unknown) => void,
   onFailure?: (status: number) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
+  if (signal?.aborted) return;
   const failed = (status: number) => {
+    if (signal?.aborted) return;
     fail(status);
     onFailure?.(status);
   };
   let response: Response;
   let early: FirstRequest | undefined;
+  // An abandoned request ends here, whatever it was waiting for.
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+  abandoned.catch(() => {});
+  const untilAbandoned = <T>(p: Promise<T>): Promise<T> => (signal ? Promise.race([p, abandoned]) : p);
   try {
     const address = requestUrl(url, d);
     early = takeFirstRequest(address);
-    response = await (early?.answer ?? globalThis.fetch(address, { method: "GET", credentials: "omit" }));
+    if (early && signal) signal.addEventListener("abort", () => early?.abort?.(), { once: true });
+    response = await untilAbandoned(
+      early?.answer ??
+        globalThis.fetch(address, { method: "GET", credentials: "omit", ...(signal ? { signal } : {}) }),
+    );
   } catch {
     failed(NO_CONNECTION);
     return;
@@ -118,12 +135,13 @@ export async function getJson(
   }
   let text: string;
   try {
-    text = await (early?.text ?? response.text());
+    text = await untilAbandoned(early?.text ?? response.text());
   } catch {
     // The connection broke while the answer was being read.
     failed(NO_CONNECTION);
     return;
   }
+  if (signal?.aborted) return;
   let value: unknown;
   try {
     value = JSON.parse(text);
