@@ -26,9 +26,13 @@ export const APP_POLICY: PolicyDirectives = {
   "form-action": ["'none'"],
 };
 
-/** Directives only a header can carry: the app may be framed by its own pages only. */
+/**
+ * Directives only a header can carry: the app's pages never run framed, not even by the app
+ * itself. A page shown in the viewer that sends its frame to the app's main page would get a
+ * second copy of the app there, with the app's origin and its storage.
+ */
 export const HEADER_ONLY_POLICY: PolicyDirectives = {
-  "frame-ancestors": ["'self'"],
+  "frame-ancestors": ["'none'"],
 };
 
 export function policyText(directives: PolicyDirectives): string {

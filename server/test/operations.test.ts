@@ -575,10 +575,10 @@ describe("the app's files", () => {
       expect(text).toBe(indexHtml);
       expect(res.headers["content-type"]).toMatch(/^text\/html/);
       expect(res.headers["cache-control"]).toBe("public, max-age=604800");
-      expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'self'`);
+      expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'none'`);
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["referrer-policy"]).toBe("no-referrer");
-      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+      expect(res.headers["x-frame-options"]).toBe("DENY");
     },
   );
 
@@ -586,7 +586,7 @@ describe("the app's files", () => {
     const res = await app.inject({ url: "/main.html" });
     expect(res.statusCode).toBe(200);
     expect(res.headers["cache-control"]).toBe("no-cache");
-    expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'self'`);
+    expect(res.headers["content-security-policy"]).toBe(`${meta}; frame-ancestors 'none'`);
   });
 
   it("keeps hashed assets for a year", async () => {
@@ -598,7 +598,7 @@ describe("the app's files", () => {
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script);
     expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(res.headers["content-type"]).toMatch(/javascript/);
-    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
   it("serves the share thumbnail and the landing page that shares point to", async () => {

@@ -265,3 +265,126 @@ test.describe("framed service pages", () => {
     expect(await storedAppInfo(page)).toMatchObject({ runCounter: 2 });
   });
 });
+
+test.describe("keyboard ways out of the viewer", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("Escape closes it wherever the app's focus is, and the leave control before the frame does too; the focus comes back", async ({
+    page,
+  }, testInfo) => {
+    const home = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+    await openMain(page);
+    const service = ((await (await home).json()) as { services: Service[] }).services[0];
+    const cell = page.locator("#contentsService").getByRole("button", { name: service.service_name }).first();
+    const dialog = page.locator("#windowDialog");
+
+    // Opened from the keyboard, closed by Escape while the dialog holds the focus.
+    await cell.focus();
+    await page.keyboard.press("Enter");
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expectMainAgain(page);
+    await expect(cell).toBeFocused();
+
+    // The focus inside the framed page: keys typed there never reach the app. Shift+Tab leaves
+    // the page for the leave control, which shows itself; Enter on it leaves the viewer.
+    await cell.press("Enter");
+    await expect(dialog).toBeVisible();
+    const frame = await viewerFrame(page);
+    await frame.waitForLoadState();
+    await page.locator("#h5content iframe").click({ position: { x: 5, y: 200 } });
+    await expect.poll(() => frame.evaluate(() => document.hasFocus())).toBe(true);
+    const leave = page.locator("#btnLeave");
+    await expect(leave).not.toBeFocused();
+    for (let i = 0; i < 40 && !(await leave.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press("Shift+Tab");
+    await expect(leave).toBeFocused();
+    await expect(leave).toHaveAccessibleName("返回");
+    const box = await leave.boundingBox();
+    expect(box?.width, "the focused leave control is drawn").toBeGreaterThanOrEqual(44);
+    await snap(page, testInfo, "viewer-leave-control");
+    await page.keyboard.press("Enter");
+    await expectMainAgain(page);
+    await expect(cell).toBeFocused();
+
+    // Escape after a link was followed inside the frame still leaves in one step.
+    await cell.press("Enter");
+    await expect(dialog).toBeVisible();
+    await followLink(page);
+    await page.locator("#windowDialog").focus();
+    await page.keyboard.press("Escape");
+    await expectMainAgain(page);
+    await expect(cell).toBeFocused();
+  });
+});
+
+test.describe("a framed page sending its frame to the app", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("the app's page refuses the frame, and a page of the app's origin reached that way runs in an opaque origin", async ({
+    page,
+    baseURL,
+  }) => {
+    const app = new URL(baseURL ?? "");
+    const foreign = `${app.protocol}//${app.hostname}:${Number(app.port) + 1}/`;
+    const own = new URL("e2e-own-probe.html", app).href;
+    const sender = (target: string) =>
+      `<!doctype html><meta charset="utf-8"><title>sender</title><a id="go" href="${target}">go</a>` +
+      `<script>addEventListener("load", () => { location.href = ${JSON.stringify(target)}; });</script>`;
+    await page.route(
+      (url) => url.href.startsWith(foreign) && url.pathname.startsWith("/to-"),
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "text/html; charset=utf-8",
+          body: sender(
+            new URL(route.request().url()).pathname === "/to-app" ? new URL("main.html", app).href : own,
+          ),
+        }),
+    );
+    await page.route(
+      (url) => url.href === own,
+      (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: PROBE_PAGE }),
+    );
+    await routeFault(page, "service/home1", {
+      json: {
+        cates: [],
+        concedes: [],
+        services: [
+          { service_id: 903, service_name: "跳到应用", service_url: `${foreign}to-app` },
+          { service_id: 904, service_name: "跳到本站", service_url: `${foreign}to-own` },
+        ],
+      },
+    });
+    await openMain(page);
+    const before = await storedAppInfo(page);
+
+    const mainPage = await page.request.get(new URL("main.html", app).href);
+    expect(mainPage.headers()["x-frame-options"]).toBe("DENY");
+    expect(mainPage.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    const framedApp = page.waitForRequest(
+      (r) => r.url().includes("/main.html") && r.frame() !== page.mainFrame(),
+    );
+    await page.locator("#contentsService").getByText("跳到应用", { exact: true }).click();
+    const frame = (await framedApp).frame();
+    await expect.poll(() => frame.url()).not.toMatch(/^http:\/\/[^/]*\/to-app$/);
+    await frame.waitForLoadState();
+    // No second copy of the app in the frame: it did not start, nor count a run.
+    await expect(frame.locator("#contents")).toHaveCount(0);
+    expect((await storedAppInfo(page))?.runCounter).toBe(before?.runCounter);
+    await page.locator("#windowDialog").focus();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#windowDialog")).toBeHidden();
+
+    // A page of the app's origin that does not refuse frames ends up in an opaque origin.
+    await page.locator("#contentsService").getByText("跳到本站", { exact: true }).click();
+    await expect
+      .poll(async () => {
+        const f = await viewerFrame(page);
+        return f.url() === own ? await f.locator("#out").textContent() : "";
+      })
+      .toBe("storage blocked, cookie blocked, parent closed");
+    await expect(page.locator("#h5content iframe")).toHaveAttribute("sandbox", /^(?!.*allow-same-origin)/);
+    expect((await storedAppInfo(page))?.runCounter).toBe(before?.runCounter);
+  });
+});

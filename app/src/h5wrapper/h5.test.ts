@@ -105,15 +105,24 @@ describe("web page viewer", () => {
     expect(nav.backs).toEqual([]);
   });
 
-  it.each(["iOS", "Android"])("leaves in the same one step on Escape (%s)", (platform) => {
+  it.each([
+    ["iOS", "#btnReturn"],
+    ["Android", "#btnLeave"],
+    ["browser", "#btnLeave"],
+  ])("on %s, %s and the dialog's Escape leave in the same one step", (platform, control) => {
     app.platform = platform;
     const v = viewer();
+    const controls = ["#btnReturn", "#btnLeave"].filter((sel) => {
+      const el = v.element.querySelector<HTMLElement>(sel);
+      return el && !el.hidden && !el.closest("[hidden]");
+    });
+    expect(controls).toEqual([control]);
     opened(5);
     v.windowReceiverReceive({ url: "http://a.example/", title: "t" });
     nav.length += 2;
-    v.element.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    v.element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    expect(nav.backTo).toEqual([4]);
+    v.element.querySelector<HTMLElement>(control)?.click();
+    v.leave();
+    expect(nav.backTo).toEqual([4, 4]);
   });
 
   it.each([

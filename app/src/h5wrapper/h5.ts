@@ -33,7 +33,8 @@ export const FRAME_SANDBOX = "allow-scripts allow-forms allow-popups allow-popup
  * The sandbox for a page at `url`. A page of another origin keeps its own origin, so that its
  * storage, cookies and logins work; being of another origin it cannot reach the app's
  * document, storage or bridge anyway. A page of the app's own origin would reach all of them
- * with its origin, so it runs in an opaque one.
+ * with its origin, so it runs in an opaque one. The page may take its frame elsewhere: the
+ * viewer judges again at each page the frame loads (see `H5Viewer`).
  */
 export function frameSandbox(url: string, appOrigin: string = location.origin): string {
   let origin: string;
@@ -62,20 +63,26 @@ export class H5Viewer implements DialogPage<OpenRequest> {
   constructor() {
     this.element = document.createElement("div");
     this.element.className = "h5Page";
-    // Keyboard users leave the viewer with Escape, as they close any pop-over; outside iOS
-    // there is no return control to reach.
-    this.element.addEventListener("keydown", (ev) => {
-      if (ev.key !== "Escape" || ev.defaultPrevented) return;
-      ev.preventDefault();
-      this.btnReturnClick();
-    });
     this.draw();
   }
 
-  /** The page is built: outside iOS the frame takes the whole screen and back is the platform's. */
+  /**
+   * The page is built: outside iOS the frame takes the whole screen and back is the platform's.
+   * A keyboard user there still needs a way out that the framed page cannot keep from them: the
+   * leave control sits before the frame in the tab order (Shift+Tab from the framed page reaches
+   * it) and shows itself while it has the focus.
+   */
   onDocumentReady(): void {
+    const ios = isIOS();
     const top = this.element.querySelector<HTMLElement>("#top");
-    if (top) top.hidden = !isIOS();
+    if (top) top.hidden = !ios;
+    const leave = this.element.querySelector<HTMLElement>("#btnLeave");
+    if (leave) leave.hidden = ios;
+  }
+
+  /** Escape, wherever the focus is in the app: the dialog hands it over. */
+  leave(): void {
+    this.btnReturnClick();
   }
 
   receive(record: OpenRequest): void {
@@ -128,6 +135,7 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     frame.setAttribute("sandbox", frameSandbox(url));
     frame.setAttribute("referrerpolicy", "no-referrer");
     frame.setAttribute("title", "网页内容");
+    frame.addEventListener("load", () => keepOwnOriginOut(frame));
     frame.src = url;
     this.frame?.remove();
     content.append(frame);
@@ -136,7 +144,10 @@ export class H5Viewer implements DialogPage<OpenRequest> {
 
   private draw(): void {
     render(
-      html`<div id="top" class="h5Top">
+      html`<button id="btnLeave" class="h5Leave" type="button" @click=${() => this.btnReturnClick()}>
+          <span class="icon" aria-hidden="true">i</span>返回
+        </button>
+        <div id="top" class="h5Top">
           <div id="titleBar" class="h5TitleBar">
             <button id="btnReturn" type="button" aria-label="返回" @click=${() => this.btnReturnClick()}>
               <span class="icon" aria-hidden="true">i</span>
@@ -151,6 +162,31 @@ export class H5Viewer implements DialogPage<OpenRequest> {
     if (this.frame && !this.frame.isConnected) {
       this.element.querySelector("#h5content")?.append(this.frame);
     }
+  }
+}
+
+/**
+ * A page of another origin may send its frame to one of the app's own origin, which would then
+ * run with the app's origin and its scripts at once (the sandbox of the first address let the
+ * frame keep its page's origin). Each page the frame loads is judged again: a page the app can
+ * reach into is of the app's origin, and is loaded once more in an opaque origin, in place (no
+ * new history entry). The app's own pages refuse to be framed at all (their header policy).
+ */
+export function keepOwnOriginOut(frame: HTMLIFrameElement): void {
+  if (!(frame.getAttribute("sandbox") ?? "").split(/\s+/).includes("allow-same-origin")) return;
+  let href: string;
+  try {
+    href = frame.contentWindow?.location.href ?? "";
+  } catch {
+    return; // another origin: out of the app's reach, as it is meant to be
+  }
+  // The frame's empty first document is the app's own, with nothing in it.
+  if (href === "" || href === "about:blank") return;
+  frame.setAttribute("sandbox", FRAME_SANDBOX);
+  try {
+    frame.contentWindow?.location.replace(href);
+  } catch {
+    frame.remove();
   }
 }
 

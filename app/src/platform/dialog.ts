@@ -5,6 +5,8 @@ export interface DialogPage<R> {
   receive(record: R): void;
   /** What the dialog is called while it shows the page's latest record (its accessible name). */
   label?(): string;
+  /** Leaves the page (Escape); without it, Escape goes back one entry. */
+  leave?(): void;
 }
 
 /**
@@ -34,6 +36,19 @@ export class FullScreenDialog<R> {
     });
   }
 
+  /**
+   * Escape leaves the open dialog wherever the app's focus is (the dialog itself, a control of
+   * its page, or the page of the window left behind after a click); keys typed inside a framed
+   * page of another origin never reach the app, which is why its page has a leave control.
+   */
+  private readonly onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== "Escape" || !this.isOpen || ev.defaultPrevented || ev.isComposing) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    if (this.page?.leave) this.page.leave();
+    else navHistory.back(1);
+  };
+
   get isOpen(): boolean {
     return this.entry >= 0;
   }
@@ -51,6 +66,7 @@ export class FullScreenDialog<R> {
       this.root.inert = false;
       this.root.classList.add("orvela-dialog-open");
       this.coverBackground();
+      window.addEventListener("keydown", this.onKey, true);
       this.root.focus({ preventScroll: true });
     }
     page.receive(record);
@@ -96,6 +112,7 @@ export class FullScreenDialog<R> {
 
   private close(): void {
     this.entry = -1;
+    window.removeEventListener("keydown", this.onKey, true);
     this.root.classList.remove("orvela-dialog-open");
     this.root.hidden = true;
     this.root.inert = true;

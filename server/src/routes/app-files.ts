@@ -7,7 +7,8 @@
  * client accepts one. Hashed assets (assets/…) never change under their name and may be kept for
  * a year, the entry page (the same in every build) for a week; everything else is revalidated
  * (`no-cache`) so that a new build shows at once. Each
- * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`.
+ * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`
+ * 'none': the app's pages refuse to be framed, by anyone.
  */
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -136,6 +137,8 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
         } else {
           reply.header("cache-control", "no-cache");
         }
+        // For browsers that do not know frame-ancestors: no app file is shown in a frame.
+        reply.header("x-frame-options", "DENY");
         const page = pages(name);
         if (page !== undefined) {
           reply.header("content-security-policy", page.policy);
