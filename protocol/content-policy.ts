@@ -26,12 +26,17 @@ export const APP_POLICY: PolicyDirectives = {
   "form-action": ["'none'"],
 };
 
-/**
- * Directives only a header can carry: the app's pages never run framed, not even by the app
- * itself. A page shown in the viewer that sends its frame to the app's main page would get a
- * second copy of the app there, with the app's origin and its storage.
- */
+/** Directives only a header can carry, for the server's other files: framed by its own pages only. */
 export const HEADER_ONLY_POLICY: PolicyDirectives = {
+  "frame-ancestors": ["'self'"],
+};
+
+/**
+ * The same for the app's pages, which never run framed, not even by the app itself: a page
+ * shown in the viewer that sends its frame to the app's main page would get a second copy of
+ * the app there, with the app's origin and its storage.
+ */
+export const APP_PAGE_HEADER_ONLY_POLICY: PolicyDirectives = {
   "frame-ancestors": ["'none'"],
 };
 
@@ -51,10 +56,10 @@ export function metaPolicy(html: string): string | null {
   return null;
 }
 
-/** The header policy of a page: its meta policy (or APP_POLICY) with the header-only directives. */
+/** The header policy of an app page: its meta policy (or APP_POLICY) with the header-only directives. */
 export function headerPolicy(meta: string | null): string {
   const base = (meta ?? policyText(APP_POLICY)).replace(/[;\s]+$/, "");
   const own = new Set(base.split(";").map((d) => d.trim().split(/\s+/)[0]?.toLowerCase()));
-  const extra = Object.entries(HEADER_ONLY_POLICY).filter(([name]) => !own.has(name));
+  const extra = Object.entries(APP_PAGE_HEADER_ONLY_POLICY).filter(([name]) => !own.has(name));
   return extra.length > 0 ? `${base}; ${policyText(Object.fromEntries(extra))}` : base;
 }

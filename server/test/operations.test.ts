@@ -598,7 +598,7 @@ describe("the app's files", () => {
     expect(brotliDecompressSync(res.rawPayload).toString()).toBe(script);
     expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(res.headers["content-type"]).toMatch(/javascript/);
-    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(res.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
   });
 
   it("serves the share thumbnail and the landing page that shares point to", async () => {
