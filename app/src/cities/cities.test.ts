@@ -97,6 +97,33 @@ describe("city picker", () => {
     expect(h.texts("#divContent .cityHeading")).toEqual(["定位城市", "热门城市", "A", "B"]);
   });
 
+  const BEIJING = { city_id: 1, city_code: 110100, city_name: "北京" };
+  const CODED: CityGroup[] = [{ city_fletter: "B", cities: [BEIJING, { ...SHANGHAI, city_code: "310100" }] }];
+  it.each([
+    ["a whole-number id", { city_id: 7, city_name: "七城" }, { city_id: 7, city_name: "七城" }],
+    ["no id, a code of the list", { city_code: 110100, city_name: "北京" }, BEIJING],
+    ["a text id, a code the list holds as text", { city_id: "2", city_code: 310100 }, CODED[0].cities[1]],
+    ["no id, a code the list lacks", { city_code: 120100, city_name: "天津" }, null],
+    ["a text id, no code", { city_id: "2", city_name: "上海" }, null],
+    ["a fractional id", { city_id: 1.5, city_name: "北京" }, null],
+    ["no id, code 0", { city_code: 0, city_name: "北京" }, null],
+    ["a list for an answer", [BEIJING], null],
+  ])("a located city with %s is offered as a usable city, or not at all", (_name, answer, offered) => {
+    for (const listFirst of [true, false]) {
+      h = setUp();
+      h.picker.resetPage();
+      if (listFirst) h.asks[0](CODED);
+      h.locates[0](answer);
+      if (!listFirst) h.asks[0](CODED);
+      const buttons = h.texts("#divGPSCity .cityButton");
+      expect(buttons).toEqual(offered ? [offered.city_name] : []);
+      expect(h.texts(".cityIndexEntry").includes("定位")).toBe(offered !== null);
+      if (!offered) continue;
+      h.q("#divGPSCity .cityButton").click();
+      expect(h.parent.setCurrentCity).toHaveBeenCalledWith(offered);
+    }
+  });
+
   it("places the index bar by its number of entries, shown or hidden", () => {
     h.asks[0](LIST);
     const expected = (n: number) =>
