@@ -12,6 +12,7 @@
  * released.
  */
 import type Database from "better-sqlite3";
+import { COUNTING_FUNCTION } from "./postgres/hot-keywords.ts";
 
 export interface Migration {
   version: number;
@@ -265,6 +266,14 @@ CREATE INDEX search_count_hot ON search_count(count DESC, last_searched_at DESC)
 CREATE INDEX search_count_by_time ON search_count(last_searched_at);
 CREATE INDEX feedback_by_time ON feedback(created_at);
 `,
+  },
+  {
+    // PostgreSQL counts a batch of searches in one call, so that instances counting for one
+    // network take turns; SQLite counts them in the server's process and needs nothing.
+    version: 4,
+    name: "search counting in one call (PostgreSQL)",
+    sqlite: "",
+    postgres: COUNTING_FUNCTION,
   },
 ];
 
