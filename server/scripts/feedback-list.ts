@@ -10,12 +10,16 @@
  *
  * Run: npm run feedback:list [-- DATABASE_FILE]
  * The file is the argument, else DATABASE_PATH, else server/data/orvela.db (the server's own
- * default). Contacts are personal data: keep the output out of logs and shared places.
+ * default); without an argument, DATABASE_URL (postgres://…) reads the PostgreSQL database that
+ * the servers share, in read-only transactions. Contacts are personal data: keep the output out
+ * of logs and shared places.
  */
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FeedbackStore, StoredFeedback } from "../src/store/feedback.ts";
+import { PostgresFeedbackStore } from "../src/store/postgres/feedback.ts";
+import { PgPool, shownUrl } from "../src/store/postgres/pool.ts";
 import { openSqliteFeedbackReader } from "../src/store/sqlite/index.ts";
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -61,7 +65,30 @@ export function formatFeedback(rows: FeedbackRow[]): string {
     .join("");
 }
 
+async function print(store: FeedbackStore): Promise<void> {
+  for await (const rows of allFeedback(store)) {
+    if (!process.stdout.write(formatFeedback(rows))) {
+      await new Promise((drained) => process.stdout.once("drain", drained));
+    }
+  }
+}
+
+/** The feedback of the PostgreSQL database at `url`. */
+async function listPostgres(url: string): Promise<void> {
+  let pool: PgPool | undefined;
+  try {
+    pool = new PgPool(url, { readOnly: true, max: 1 });
+    await print(new PostgresFeedbackStore(pool));
+  } catch (err) {
+    console.error(`feedback:list: cannot read the database of ${shownUrl(url)}: ${(err as Error).message}`);
+    process.exitCode = 1;
+  } finally {
+    await pool?.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (!process.argv[2] && process.env.DATABASE_URL) return listPostgres(process.env.DATABASE_URL);
   const file = feedbackDatabasePath(process.argv[2], process.env);
   if (!existsSync(file)) {
     console.error(`feedback:list: no database at ${file} (start the data server once, or name the file)`);
@@ -70,11 +97,7 @@ async function main(): Promise<void> {
   let reader: ReturnType<typeof openSqliteFeedbackReader> | undefined;
   try {
     reader = openSqliteFeedbackReader(file);
-    for await (const rows of allFeedback(reader.feedback)) {
-      if (!process.stdout.write(formatFeedback(rows))) {
-        await new Promise((drained) => process.stdout.once("drain", drained));
-      }
-    }
+    await print(reader.feedback);
   } catch (err) {
     console.error(`feedback:list: cannot read ${file}: ${(err as Error).message}`);
     process.exitCode = 1;

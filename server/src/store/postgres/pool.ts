@@ -25,6 +25,8 @@ export interface PoolOptions {
   connectTimeoutMs?: number;
   /** Longest time of one statement in ms, enforced by the server and by the driver (default 5000). */
   statementTimeoutMs?: number;
+  /** Every transaction read-only (a reader beside running servers). */
+  readOnly?: boolean;
   log?: PoolLog;
 }
 
@@ -154,6 +156,9 @@ export class PgPool {
       // The driver's own limit, for a server that went away without closing the socket.
       query_timeout: statementTimeout + 1000,
       idle_in_transaction_session_timeout: 2 * statementTimeout,
+      options: options.readOnly
+        ? [this.config.options, "-c default_transaction_read_only=on"].filter(Boolean).join(" ")
+        : this.config.options,
     });
     // An idle connection that the server closes must not end the process: the pool drops it
     // and makes a new one at the next checkout.
