@@ -2,7 +2,7 @@
  * The server's SQLite store: schema, first-start seed and the prepared statements the
  * routes use. Everything goes through parameterised statements.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { SEED_CATEGORIES, SEED_QUICK_ENTRIES } from "./seed/catalogue.ts";
@@ -99,24 +99,54 @@ function checkIntegrity(db: Db, path: string): void {
 }
 
 /**
- * Opens (creating when needed) the database file, checks it, brings its schema up to date
- * (store/migrations.ts) and seeds it on the first start. A second start finds the seed marker and keeps the data as it is. A damaged
- * file gives a DamagedDatabaseError and is left as it was.
+ * Checks an existing file on a read-only connection, so that a refused file is left as it was
+ * found: a read-write connection would, on closing, copy a WAL left by a killed process into
+ * the damaged file and delete the WAL. (The WAL's index, `-shm`, is rebuilt by any reader.)
+ * WAL files that only this check made are removed again when the file is refused.
  */
-export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+function checkReadOnly(path: string): void {
+  const made = [`${path}-wal`, `${path}-shm`].filter((f) => !existsSync(f));
+  let db: Db;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? "";
+    if (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_NOTADB")) {
+      throw new DamagedDatabaseError(path, (error as Error).message);
+    }
+    throw error;
+  }
   try {
     checkIntegrity(db, path);
     // A file that is not ours, or of a newer release, is refused before anything is written.
     checkSqliteSchema(db, `the database file ${path}`);
   } catch (error) {
     db.close();
+    for (const f of made) if (existsSync(f) && statSync(f).size === 0) rmSync(f);
     throw error;
   }
+  db.close();
+}
+
+/** How long a read waits on one of SQLite's short exclusive moments (crash recovery of the WAL). */
+const READ_WAIT_MS = 100;
+/** How long the start waits for another program's write lock to bring the schema up to date. */
+const START_WAIT_MS = 5000;
+
+/**
+ * Opens (creating when needed) the database file, checks it, brings its schema up to date
+ * (store/migrations.ts) and seeds it on the first start. A second start finds the seed marker and keeps the data as it is. A damaged
+ * file gives a DamagedDatabaseError and is left as it was, its WAL included.
+ */
+export function openDatabase(path: string): Db {
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true });
+    if (existsSync(path)) checkReadOnly(path);
+  }
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${START_WAIT_MS}`);
   const setup = db.transaction(() => {
     migrateSqlite(db, `the database file ${path}`);
     const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get();
@@ -127,5 +157,8 @@ export function openDatabase(path: string): Db {
   });
   // IMMEDIATE: two servers starting on the same new file must not both seed it.
   setup.immediate();
+  // Served from here on: this connection only reads, and in WAL mode a read never waits for a
+  // writer. The stores write on a connection of their own that never waits inside a call.
+  db.pragma(`busy_timeout = ${READ_WAIT_MS}`);
   return db;
 }
