@@ -8,13 +8,53 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, REPO_ROOT } from "../src/app.ts";
 import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
 import { FEEDBACK_NOT_STORED } from "../src/routes/feedback.ts";
+import { networkOf } from "../src/routes/hot-keywords.ts";
+import { COUNTED_PER_NETWORK_DAY, type CountedSearch } from "../src/store/hot-keywords.ts";
+import { SqliteConnection } from "../src/store/sqlite/connection.ts";
+import { SqliteHotKeywordStore } from "../src/store/sqlite/hot-keywords.ts";
 import { q, startTestServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer | null = null;
+let dir = "";
 afterEach(async () => {
   await t?.close();
   t = null;
+  if (dir !== "") rmSync(dir, { recursive: true, force: true });
+  dir = "";
 });
+
+let clock = new Date();
+
+/** A server on this test's database file, its clock set to `now`; a second start opens the same file again. */
+async function startAt(now: string): Promise<TestServer> {
+  await t?.close();
+  if (dir === "") dir = mkdtempSync(join(tmpdir(), "orvela-counts-"));
+  clock = new Date(now);
+  t = await startTestServer({ now: () => clock }, dir);
+  return t;
+}
+
+async function search(s: TestServer, kw: string, address: string, machine?: string): Promise<void> {
+  const d = machine === undefined ? { kw, page: 1 } : { kw, page: 1, machine_id: machine };
+  const res = await s.app.inject({ url: `/search/service${q(d)}`, remoteAddress: address });
+  expect(res.statusCode).toBe(200);
+  expect(res.json().length, kw).toBeGreaterThan(0);
+}
+
+function readRows<T>(path: string, sql: string): T[] {
+  const db = new Database(path, { readonly: true });
+  const rows = db.prepare(sql).all() as T[];
+  db.close();
+  return rows;
+}
+
+const counts = (path: string) =>
+  Object.fromEntries(
+    readRows<{ keyword: string; count: number }>(path, "SELECT keyword, count FROM search_count").map((r) => [
+      r.keyword,
+      r.count,
+    ]),
+  );
 
 function storedFeedback(path: string): string[] {
   const db = new Database(path, { readonly: true });
@@ -112,4 +152,104 @@ describe("a damaged database left with a WAL by a killed process", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe("search counts", () => {
+  it("count per network, never make one person's searches hot, and store nothing past a network's caps", async () => {
+    // 2025-11-19 in China.
+    let s = await startAt("2025-11-19T02:00:00Z");
+    // Many device ids on one address: three count, and only three are stored.
+    for (let i = 0; i < 40; i++) await search(s, "体检", "10.0.0.1", `made-up-${i}`);
+    // Four loopback addresses with three ids each: one machine.
+    for (const a of ["127.0.0.1", "127.0.0.2", "127.0.0.3", "::1"])
+      for (const m of ["a", "b", "c"]) await search(s, "美甲", a, m);
+    // One IPv6 /64, many addresses and ids: one network.
+    for (let i = 1; i < 30; i++) await search(s, "搬家", `2001:db8:7:8::${i.toString(16)}`, `id-${i}`);
+    // One device with two ids on one address: two counts, but one client.
+    for (const m of ["old-id", "new-id"]) await search(s, "民宿", "10.0.0.2", m);
+    // An IPv4 address written as IPv6 is that address.
+    for (const a of ["10.0.0.3", "::ffff:10.0.0.3", "::ffff:a00:3"]) await search(s, "推拿", a);
+    // Two networks, and one network on two days: hot.
+    await search(s, "保洁", "10.0.0.4");
+    await search(s, "保洁", "2001:db8:9:9::1");
+    await search(s, "驾校", "10.0.0.5");
+    s = await startAt("2025-11-20T02:00:00Z");
+    await search(s, "驾校", "10.0.0.5");
+    await t?.close();
+    t = null;
+
+    expect(counts(join(dir, "test.db"))).toEqual({
+      体检: 3,
+      美甲: 3,
+      搬家: 3,
+      民宿: 2,
+      推拿: 1,
+      保洁: 2,
+      驾校: 2,
+    });
+    const stored = readRows<{ n: number }>(join(dir, "test.db"), "SELECT count(*) AS n FROM search_hit");
+    expect(stored[0].n).toBe(3 + 3 + 3 + 2 + 1 + 2 + 2);
+    s = await startAt("2025-11-20T03:00:00Z");
+    const hot = ((await s.get("search/kw", {})).json as { keyword: string }[]).map((k) => k.keyword);
+    expect(hot.slice(0, 2).sort()).toEqual(["保洁", "驾校"]);
+    for (const kw of ["体检", "美甲", "搬家", "民宿", "推拿"]) expect(hot, kw).not.toContain(kw);
+  });
+
+  it("count a search made before midnight and written after it once", async () => {
+    let s = await startAt("2025-11-19T02:00:00Z");
+    await search(s, "体检", "10.0.0.1");
+    s = await startAt("2025-11-19T15:59:50Z");
+    await search(s, "体检", "10.0.0.1");
+    // Written (at the close) after midnight in China.
+    clock = new Date("2025-11-19T16:00:05Z");
+    await t?.close();
+    t = null;
+    expect(counts(join(dir, "test.db"))).toEqual({ 体检: 1 });
+  });
+
+  it("bound what one network stores a day, and forget who counted once the days are past", async () => {
+    dir = mkdtempSync(join(tmpdir(), "orvela-counts-"));
+    const path = join(dir, "t.db");
+    openDatabase(path).close();
+    const connection = new SqliteConnection(path);
+    const store = new SqliteHotKeywordStore(connection);
+    try {
+      const hit = (day: string, i: number, network = "n1"): CountedSearch => ({
+        day,
+        keyword: `词${i}`,
+        network,
+        device: "d",
+        at: `${day}T00:00:00.000Z`,
+      });
+      const many = Array.from({ length: COUNTED_PER_NETWORK_DAY + 50 }, (_, i) => hit("2025-11-19", i));
+      expect(await store.record(many, "2025-11-18")).toBe(COUNTED_PER_NETWORK_DAY);
+      expect(await store.record([hit("2025-11-19", 999), hit("2025-11-19", 999, "n2")], "2025-11-18")).toBe(
+        1,
+      );
+      // The next day the network counts again; the days before the one kept are deleted.
+      expect(await store.record([hit("2025-11-20", 999)], "2025-11-20")).toBe(1);
+      const days = readRows<{ day: string }>(path, "SELECT DISTINCT day FROM search_hit");
+      expect(days).toEqual([{ day: "2025-11-20" }]);
+      expect(readRows(path, "SELECT day FROM search_network_day WHERE day < '2025-11-20'")).toEqual([]);
+    } finally {
+      await connection.close();
+    }
+  });
+});
+
+describe("networkOf", () => {
+  it.each([
+    ["203.0.113.9", "203.0.113.9"],
+    ["::ffff:203.0.113.9", "203.0.113.9"],
+    ["::FFFF:cb00:7109", "203.0.113.9"],
+    ["127.8.9.10", "loopback"],
+    ["::1", "loopback"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:2::", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::", "0:0:0:0::/64"],
+  ])("%s is %s", (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
 });
