@@ -14,12 +14,16 @@
  *                  silent; feedback contacts are never logged
  *   TRUST_PROXY    addresses or ranges of the proxies in front, whose X-Forwarded-For names the
  *                  client (for the feedback limit and search counting); default none
+ *   FEEDBACK_RETENTION_DAYS  days feedback is kept (default 730, two years; "off": for ever)
+ *   KEYWORD_RETENTION_DAYS   days the count of a keyword nobody searches is kept (default 90;
+ *                  "off": for ever)
  */
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildDemoServer, buildServer, LOG_LEVELS, type LogLevel, REPO_ROOT, SERVER_ROOT } from "./app.ts";
 import { DamagedDatabaseError } from "./db.ts";
 import { readTrustProxy, SettingError } from "./settings.ts";
+import { readRetentionDays } from "./store/cleanup.ts";
 import { SchemaError } from "./store/migrations.ts";
 
 function fail(message: string): never {
@@ -62,6 +66,12 @@ function setting<T>(read: () => T): T {
   }
 }
 const trustProxy = setting(() => readTrustProxy(process.env.TRUST_PROXY));
+const feedbackRetentionDays = setting(() =>
+  readRetentionDays("FEEDBACK_RETENTION_DAYS", process.env.FEEDBACK_RETENTION_DAYS),
+);
+const keywordRetentionDays = setting(() =>
+  readRetentionDays("KEYWORD_RETENTION_DAYS", process.env.KEYWORD_RETENTION_DAYS),
+);
 
 const shown = (h: string) => (h.includes(":") ? `[${h}]` : h);
 
@@ -99,7 +109,17 @@ if (demoPort !== null) {
     `http://${shown(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host)}:${boundPort(demo)}/`;
 }
 const app = await start(
-  () => buildServer({ databasePath, appDir, publicUrl, demoUrl, logLevel, trustProxy }),
+  () =>
+    buildServer({
+      databasePath,
+      appDir,
+      publicUrl,
+      demoUrl,
+      logLevel,
+      trustProxy,
+      feedbackRetentionDays,
+      keywordRetentionDays,
+    }),
   port,
 );
 servers.push(app);

@@ -9,9 +9,11 @@ import { buildServer, REPO_ROOT } from "../src/app.ts";
 import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
 import { FEEDBACK_NOT_STORED } from "../src/routes/feedback.ts";
 import { networkOf } from "../src/routes/hot-keywords.ts";
+import { readRetentionDays } from "../src/store/cleanup.ts";
 import { COUNTED_PER_NETWORK_DAY, type CountedSearch } from "../src/store/hot-keywords.ts";
 import { SqliteConnection } from "../src/store/sqlite/connection.ts";
-import { SqliteHotKeywordStore } from "../src/store/sqlite/hot-keywords.ts";
+import { OLD_FEEDBACK_SQL } from "../src/store/sqlite/feedback.ts";
+import { HOT_LIST_SQL, SqliteHotKeywordStore, UNSEARCHED_SQL } from "../src/store/sqlite/hot-keywords.ts";
 import { q, startTestServer, type TestServer } from "./helpers.ts";
 
 let t: TestServer | null = null;
@@ -251,5 +253,80 @@ describe("networkOf", () => {
     ["::", "0:0:0:0::/64"],
   ])("%s is %s", (address, network) => {
     expect(networkOf(address)).toBe(network);
+  });
+});
+
+describe("retention", () => {
+  const now = "2025-11-19T02:00:00.000Z";
+  const daysAgo = (n: number) => new Date(Date.parse(now) - n * 86_400_000).toISOString();
+  it.each([
+    [{}, ["1 year", "today"], ["recent"]],
+    [{ feedbackRetentionDays: 30, keywordRetentionDays: 200 }, ["today"], ["recent", "old"]],
+    [
+      { feedbackRetentionDays: null, keywordRetentionDays: null },
+      ["3 years", "1 year", "today"],
+      ["recent", "old"],
+    ],
+  ] as const)(
+    "with %j deletes what is older when the server is ready",
+    async (options, feedback, keywords) => {
+      dir = mkdtempSync(join(tmpdir(), "orvela-retention-"));
+      const path = join(dir, "test.db");
+      const db = openDatabase(path);
+      const add = db.prepare("INSERT INTO feedback (content, contacts, created_at) VALUES (?, '10001', ?)");
+      for (const [content, age] of [
+        ["3 years", 3 * 365],
+        ["1 year", 365],
+        ["today", 0],
+      ] as const)
+        add.run(content, daysAgo(age));
+      const count = db.prepare(
+        "INSERT INTO search_count (keyword, count, last_searched_at, spread) VALUES (?, 5, ?, 1)",
+      );
+      count.run("recent", daysAgo(10));
+      count.run("old", daysAgo(100));
+      db.close();
+
+      const at = new Date(now);
+      t = await startTestServer({ now: () => at, ...options }, dir);
+      await t.get("ver/get", {});
+      // Closing waits for a clean-up under way.
+      await t.close();
+      t = null;
+      expect(storedFeedback(path)).toEqual(feedback);
+      expect(Object.keys(counts(path)).sort()).toEqual([...keywords].sort());
+    },
+  );
+
+  it("deletes and reads the hot list along indexes", () => {
+    dir = mkdtempSync(join(tmpdir(), "orvela-retention-"));
+    const db = openDatabase(join(dir, "t.db"));
+    try {
+      const plan = (sql: string, ...params: unknown[]) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+          .map((r) => r.detail)
+          .join("; ");
+      const hotList = plan(HOT_LIST_SQL, 500);
+      expect(hotList).toMatch(/USING INDEX search_count_hot/);
+      expect(hotList).not.toMatch(/TEMP B-TREE/);
+      expect(plan(UNSEARCHED_SQL, "2025-01-01", 1000)).toMatch(/search_count_by_time/);
+      expect(plan(OLD_FEEDBACK_SQL, "2025-01-01", 1000)).toMatch(/feedback_by_time/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["30", 30],
+    ["off", null],
+    ["OFF", null],
+  ])("reads the setting %j as %j", (text, days) => {
+    expect(readRetentionDays("FEEDBACK_RETENTION_DAYS", text)).toBe(days);
+  });
+
+  it.each(["0", "-1", "2y", "1.5", "forever"])("refuses the setting %j", (text) => {
+    expect(() => readRetentionDays("FEEDBACK_RETENTION_DAYS", text)).toThrow(/number of days .* or "off"/);
   });
 });

@@ -4,6 +4,7 @@
  * still running when the server closes is waited for.
  */
 import type { FastifyInstance } from "fastify";
+import { SettingError } from "../settings.ts";
 
 /** How often each clean-up runs. */
 export const CLEAN_UP_INTERVAL_MS = 6 * 3600_000;
@@ -27,4 +28,18 @@ export function scheduleCleanUp(app: FastifyInstance, what: string, cleanUp: () 
     clearInterval(timer);
     await running;
   });
+}
+
+/**
+ * A retention setting (FEEDBACK_RETENTION_DAYS, KEYWORD_RETENTION_DAYS): a whole number of days,
+ * or "off" to keep everything for ever; unset or empty: undefined, the default.
+ */
+export function readRetentionDays(name: string, text: string | undefined): number | null | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const value = text.trim();
+  if (value.toLowerCase() === "off") return null;
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) {
+    throw new SettingError(`${name} must be a number of days (1 or more) or "off", got "${text}"`);
+  }
+  return Number(value);
 }

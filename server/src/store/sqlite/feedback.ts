@@ -3,6 +3,10 @@ import type { FeedbackStore, NewFeedback, StoredFeedback } from "../feedback.ts"
 import type { SqliteConnection } from "./connection.ts";
 import { deleteInSlices } from "./slices.ts";
 
+/** A slice of the feedback stored before a time, along `feedback_by_time`. */
+export const OLD_FEEDBACK_SQL = `DELETE FROM feedback WHERE feedback_id IN
+  (SELECT feedback_id FROM feedback WHERE created_at < ? ORDER BY created_at LIMIT ?)`;
+
 export class SqliteFeedbackStore implements FeedbackStore {
   private readonly connection: SqliteConnection;
   private readonly insert;
@@ -20,10 +24,7 @@ export class SqliteFeedbackStore implements FeedbackStore {
     this.insert = db.prepare<[string, string, string]>(
       "INSERT INTO feedback (content, contacts, created_at) VALUES (?, ?, ?)",
     );
-    this.deleteSlice = db.prepare<[string, number]>(
-      `DELETE FROM feedback WHERE feedback_id IN
-         (SELECT feedback_id FROM feedback WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-    );
+    this.deleteSlice = db.prepare<[string, number]>(OLD_FEEDBACK_SQL);
   }
 
   async add(feedback: NewFeedback): Promise<number> {

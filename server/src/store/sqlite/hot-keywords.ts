@@ -14,6 +14,13 @@ import {
 import type { SqliteConnection } from "./connection.ts";
 import { deleteInSlices } from "./slices.ts";
 
+/** The hot list, read along the index `search_count_hot` (no sort of the table). */
+export const HOT_LIST_SQL = `SELECT keyword, count FROM search_count WHERE spread = 1
+  ORDER BY count DESC, last_searched_at DESC LIMIT ?`;
+/** A slice of the keywords nobody searched since a time, along `search_count_by_time`. */
+export const UNSEARCHED_SQL = `DELETE FROM search_count WHERE keyword IN
+  (SELECT keyword FROM search_count WHERE last_searched_at < ? LIMIT ?)`;
+
 export class SqliteHotKeywordStore implements HotKeywordStore {
   private readonly connection: SqliteConnection;
   private readonly counted;
@@ -67,14 +74,8 @@ export class SqliteHotKeywordStore implements HotKeywordStore {
          (SELECT day, keyword, address, machine FROM search_hit WHERE day < ? LIMIT ?)`,
     );
     this.dropNetworkDays = db.prepare<[string]>("DELETE FROM search_network_day WHERE day < ?");
-    this.topStatement = db.prepare<[number], KeywordCount>(
-      `SELECT keyword, count FROM search_count WHERE spread = 1
-       ORDER BY count DESC, last_searched_at DESC LIMIT ?`,
-    );
-    this.dropUnsearched = db.prepare<[string, number]>(
-      `DELETE FROM search_count WHERE keyword IN
-         (SELECT keyword FROM search_count WHERE last_searched_at < ? LIMIT ?)`,
-    );
+    this.topStatement = db.prepare<[number], KeywordCount>(HOT_LIST_SQL);
+    this.dropUnsearched = db.prepare<[string, number]>(UNSEARCHED_SQL);
   }
 
   async record(hits: readonly CountedSearch[], keepDaysFrom: string): Promise<number> {
