@@ -1,5 +1,5 @@
 // Builds app/res/fonts/orvela-icons.woff2, icons.css and LICENSE-icons.txt from the glyph table in
-// app/src/common/glyphs.ts. Run: node scripts/build-icon-font.mjs [--ttf <file>]
+// protocol/glyphs.ts. Run: node scripts/build-icon-font.mjs [--ttf <file>]
 // (--ttf also writes the intermediate TrueType font, e.g. to inspect it).
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";

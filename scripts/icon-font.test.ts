@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { ALL_GLYPHS } from "../app/src/common/glyphs.ts";
+import { ALL_GLYPHS } from "../protocol/glyphs.ts";
 import { buildIconFont, EXTRA_GLYPHS, iconDir, readGlyphTable, root } from "./assets/icon-font.mjs";
 import { flattenPath, outlineIcon, type Point, type Subpath } from "./assets/stroke-outline.mjs";
 

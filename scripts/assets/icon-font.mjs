@@ -1,4 +1,4 @@
-// Builds the app's icon font from the glyph table in app/src/common/glyphs.ts and the line icons of
+// Builds the app's icon font from the glyph table in protocol/glyphs.ts and the line icons of
 // lucide-static, whose strokes are outlined into filled shapes (see stroke-outline.mjs).
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -11,7 +11,7 @@ import { outlineIcon, polygonsToPath } from "./stroke-outline.mjs";
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const iconDir = join(root, "node_modules/lucide-static/icons");
-export const glyphTable = join(root, "app/src/common/glyphs.ts");
+export const glyphTable = join(root, "protocol/glyphs.ts");
 
 export const FONT_FAMILY = "orvela-icons";
 /** Font units per em; an icon's 24-unit box fills the em. */
@@ -134,7 +134,7 @@ export function iconsCss() {
   font-display: block;
 }
 
-/* A glyph is drawn by its character (see app/src/common/glyphs.ts) in an element of class icon. */
+/* A glyph is drawn by its character (see protocol/glyphs.ts) in an element of class icon. */
 .icon {
   /* biome-ignore lint/a11y/useGenericFontNames: a fallback font would draw the bare letters */
   font-family: "${FONT_FAMILY}";

@@ -17,9 +17,10 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
+import { seedCatalogue } from "./catalogue/seed.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { BatchedOutput } from "./output.ts";
-import { type Links, Portal } from "./portal.ts";
+import { type Links, Portal, registerPortal } from "./portal.ts";
 import { parseQuery, RequestError } from "./request.ts";
 import { appFilesRoutes } from "./routes/app-files.ts";
 import { calendarRoutes } from "./routes/calendar.ts";
@@ -29,6 +30,7 @@ import { demoRoutes } from "./routes/demo.ts";
 import { feedbackRoutes } from "./routes/feedback.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { servicesRoutes } from "./routes/services.ts";
+import { openSqliteCatalogueStore } from "./store/catalogue-sqlite.ts";
 import { openSqliteStores, type SqliteStores } from "./store/sqlite/index.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -420,12 +422,25 @@ function contextFor(
 async function portalServer(options: ServerOptions) {
   const db: Db = openDatabase(options.databasePath);
   const stores = openSqliteStores(options.databasePath, { writeWaitMs: options.writeWaitMs });
+  const store = openSqliteCatalogueStore(options.databasePath);
   const { app, finish } = await baseServer(options);
   app.addHook("onClose", async () => {
+    portal.stop();
+    await store.close();
     await stores.close();
     db.close();
   });
-  const portal = new Portal(db, options.now ?? (() => new Date()));
+  const portal = new Portal(store, options.now ?? (() => new Date()), (error) =>
+    app.log.error({ err: error }, "catalogue reload failed"),
+  );
+  try {
+    await seedCatalogue(store);
+    await portal.start();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  registerPortal(app, portal);
   return { app, finish, ctx: contextFor(app, options, db, stores, portal) };
 }
 

@@ -1,11 +1,12 @@
 /**
- * The server's SQLite store: schema, first-start seed and the prepared statements the
- * routes use. Everything goes through parameterised statements.
+ * The server's SQLite store: schema, first-start seed of the city list and the prepared
+ * statements the routes use. Everything goes through parameterised statements. The catalogue
+ * is written and read through its store (store/catalogue-sqlite.ts) and seeded from the demo
+ * catalogue file by the server (catalogue/seed.ts).
  */
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { SEED_CATEGORIES, SEED_QUICK_ENTRIES } from "./seed/catalogue.ts";
 import { SEED_CITIES } from "./seed/cities.ts";
 import { checkSqliteSchema, migrateSqlite } from "./store/migrations.ts";
 
@@ -17,53 +18,6 @@ function seed(db: Db): void {
      VALUES (@city_id, @city_code, @city_name, @full_name, @city_pinyin, @city_fpinyin, @lng, @lat, @hot_rank)`,
   );
   for (const c of SEED_CITIES) insertCity.run(c);
-
-  const insertCategory = db.prepare(
-    "INSERT INTO category (cate_id, cate_name, glyph, background, foreground, sort) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  const insertService = db.prepare(
-    `INSERT INTO service (service_id, cate_id, name_template, neutral_name, description, recommend, home_rank, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertConcede = db.prepare(
-    "INSERT INTO concede (concede_id, service_id, concede_name, detail, has_picture, sort) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  SEED_CATEGORIES.forEach((cat, ci) => {
-    insertCategory.run(cat.cate_id, cat.name, cat.glyph, cat.background, cat.foreground, ci);
-    cat.services.forEach((s, si) => {
-      insertService.run(
-        s.id,
-        cat.cate_id,
-        s.name,
-        s.name.replace("{city}", ""),
-        s.desc,
-        s.recommend ? 1 : 0,
-        s.homeRank,
-        si,
-      );
-      s.offers.forEach((o, oi) => {
-        insertConcede.run(o.id, s.id, o.name, o.detail, o.picture ? 1 : 0, oi);
-      });
-    });
-  });
-
-  const insertEntry = db.prepare(
-    `INSERT INTO quick_entry (entry_id, glyph, background, foreground, alias, open_type, cate_id, service_id, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  SEED_QUICK_ENTRIES.forEach((e, i) => {
-    insertEntry.run(
-      i + 1,
-      e.glyph,
-      e.background,
-      e.foreground,
-      e.alias,
-      e.openType,
-      e.openType === "1" ? e.target : null,
-      e.openType === "2" ? e.target : null,
-      i,
-    );
-  });
 }
 
 /** The database file cannot be used as it is; nothing was written to it. */

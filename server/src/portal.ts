@@ -1,7 +1,9 @@
 /**
- * The portal's answers, built from the SQLite store. The catalogue and the city list are
- * read into memory and kept until the revision counters that the tables' triggers maintain
- * say that a table changed. Search, hot keywords and feedback have their own route modules.
+ * The portal's answers, built from the catalogue and the city list in memory. Both are read
+ * from the store when it says they changed, made into their served form and then swapped in
+ * whole: a request is answered from the old one until the new one is ready, never waits for
+ * the database and never sees half of a change. Search, hot keywords and feedback have their
+ * own route modules.
  */
 import { createHash } from "node:crypto";
 import type {
@@ -22,93 +24,37 @@ import {
   calendarWindow,
   type Day,
   dayText,
-  hashText,
   SHANGHAI_OFFSET_MS,
   todayInShanghai,
 } from "./calendar.ts";
-import type { Db } from "./db.ts";
+import { DRAWN } from "./catalogue/model.ts";
+import {
+  type Catalogue,
+  type CategoryRow,
+  type ConcedeRow,
+  offeredIn,
+  runsOn,
+  type ServiceRow,
+  serveCatalogue,
+} from "./catalogue/served.ts";
+import type { CatalogueStore, CityRow } from "./store/catalogue.ts";
 
-interface CityRow {
-  city_id: number;
-  city_code: number;
-  city_name: string;
-  city_pinyin: string;
-  city_fpinyin: string;
-  lng: number;
-  lat: number;
-  hot_rank: number | null;
-}
-
-interface CategoryRow {
-  cate_id: number;
-  cate_name: string;
-  glyph: string;
-  background: string;
-  foreground: string;
-}
-
-interface ServiceRow {
-  service_id: number;
-  cate_id: number;
-  name_template: string;
-  neutral_name: string;
-  description: string;
-  recommend: number;
-  home_rank: number | null;
-}
-
-interface ConcedeRow {
-  concede_id: number;
-  service_id: number;
-  concede_name: string;
-  detail: string;
-  has_picture: number;
-}
-
-interface QuickEntryRow {
-  glyph: string;
-  background: string;
-  foreground: string;
-  alias: string;
-  open_type: "1" | "2";
-  cate_id: number | null;
-  service_id: number | null;
-}
-
-export interface Catalogue {
-  categories: CategoryRow[];
-  services: ServiceRow[];
-  serviceById: Map<number, ServiceRow>;
-  servicesByCategory: Map<number, ServiceRow[]>;
-  concedes: ConcedeRow[];
-  concedeById: Map<number, ConcedeRow>;
-  concedesByService: Map<number, ConcedeRow[]>;
-  quickEntries: QuickEntryRow[];
-  homeDefaults: ServiceRow[];
-}
+export type { Catalogue } from "./catalogue/served.ts";
 
 interface CityList {
   rev: string;
   ver: string;
   answer: Answer;
-  versions: Answer;
   cities: CityRow[];
   byId: Map<number, CityRow>;
 }
 
-/**
- * How long the revision counters read from the database are taken as current: changes that
- * another program commits show in answers after at most this long.
- */
-export const REVISION_CHECK_MS = 100;
-
-/** Offers per calendar day: this many with a picture and this many without. */
-const DAY_PICTURES = 4;
-const DAY_TEXTS = 3;
 /** Services in the home tab's "我的服务". */
 const HOME_SERVICES = 12;
 /** Offers in the home tab's "最近优惠". */
 const HOME_CONCEDES = 8;
+/** Used services whose offers of the day come first in "最近优惠". */
+const HOME_USED_OFFERS = 3;
 
 /**
  * The configured public base URLs written into answers: `base` for this server's pictures,
@@ -117,6 +63,18 @@ const HOME_CONCEDES = 8;
 export interface Links {
   base: string;
   pages: string;
+}
+
+/** Picture references of the stored catalogue that name a picture the store keeps. */
+export const STORED_PICTURE = "stored:";
+
+/** The address of a stored picture, by its content-hashed name. */
+export function storedPictureUrl(links: Links, name: string): string {
+  return `${links.base}static/pictures/${name}`;
+}
+/** The address of a picture reference: a stored picture, or an outside URL as it is. */
+function pictureUrl(links: Links, ref: string): string {
+  return ref.startsWith(STORED_PICTURE) ? storedPictureUrl(links, ref.slice(STORED_PICTURE.length)) : ref;
 }
 
 export function serviceIconUrl(links: Links, id: number): string {
@@ -140,177 +98,141 @@ function chinaDayNumber(now: Date): number {
   return Math.floor((now.getTime() + SHANGHAI_OFFSET_MS) / 86_400_000);
 }
 
-function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
-  const map = new Map<number, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = map.get(k);
-    if (list) list.push(row);
-    else map.set(k, [row]);
-  }
-  return map;
+/** 1 Monday … 7 Sunday. */
+function weekdayOf(day: Day): number {
+  return ((day.getUTCDay() + 6) % 7) + 1;
+}
+
+/**
+ * The version of the city list: a digest of every value of every city, in a fixed order of
+ * columns and with numbers written one way, and of the answer's form. The same cities give the
+ * same version on every engine and across restarts; any change of a value gives a new one.
+ */
+export function cityListVersion(cities: readonly CityRow[], groups: readonly CityGroup[]): string {
+  const values = cities.map((c) => [
+    c.city_id,
+    c.city_code,
+    c.city_name,
+    c.full_name,
+    c.city_pinyin,
+    c.city_fpinyin,
+    c.lng,
+    c.lat,
+    c.hot_rank,
+  ]);
+  return createHash("sha256")
+    .update(JSON.stringify(values))
+    .update("\n")
+    .update(JSON.stringify(groups))
+    .digest("hex")
+    .slice(0, 16);
+}
+
+const portals = new WeakMap<object, Portal>();
+/** The portal a server answers from (for tests and tools that hold the server). */
+export function portalOf(server: object): Portal | undefined {
+  return portals.get(server);
+}
+export function registerPortal(server: object, portal: Portal): void {
+  portals.set(server, portal);
 }
 
 export class Portal {
-  private readonly db: Db;
+  private readonly store: CatalogueStore;
   private readonly now: () => Date;
-  private readonly revStatement;
-  private readonly dataVersionStatement;
-  private dataVersion = -1;
-  private revisions = { city_rev: "", catalogue_rev: "" };
   private catalogue: Catalogue | null = null;
-  private catalogueRev = "";
-  /** Offers per day, for the current catalogue revision. */
+  private cityList: CityList | null = null;
+  /** Offers per day and city, for the current catalogue. */
   private readonly dayCache = new Map<string, ConcedeRow[]>();
   /**
-   * Whole answers as kept text, for the current revisions and China day: every answer that
-   * depends on the day is dropped when the day changes.
+   * Whole answers as kept text, for the current catalogue, city list and China day: every
+   * answer that depends on the day is dropped when the day changes.
    */
   private readonly answers = new Map<string, Answer>();
   private answersDay = -1;
   /** Changes whenever the kept answers are dropped: see keptGeneration(). */
   private generation = 0;
-  private cityList: CityList | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** The reload under way, and whether another was asked for meanwhile. */
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
+  private readonly onError: (error: unknown) => void;
 
-  constructor(db: Db, now: () => Date) {
-    this.db = db;
+  constructor(store: CatalogueStore, now: () => Date, onError: (error: unknown) => void = () => {}) {
+    this.store = store;
     this.now = now;
-    this.revStatement = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
-    this.dataVersionStatement = db.prepare("PRAGMA data_version").pluck();
+    this.onError = onError;
+  }
+
+  /** Reads what is stored, then follows the store's changes. */
+  async start(): Promise<void> {
+    await this.refreshed();
+    if (!this.catalogue) throw new Error("the database holds no catalogue");
+    this.stopWatching = this.store.watch(() => {
+      this.refreshed().catch(this.onError);
+    });
+  }
+
+  stop(): void {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /**
-   * The revision counter of a table group. The counters are read again only when another
-   * connection has committed since the last read (SQLite's data_version), and data_version is
-   * looked at no more than once every REVISION_CHECK_MS: a change made by another program (an
-   * operator's edit of the catalogue) shows within that time, while a busy server pays for one
-   * query per interval instead of one per request. This connection itself never writes the
-   * revisioned tables.
+   * Resolves once what was committed before the call is what the answers are built from. Reloads
+   * run one at a time; asks that come during one are served by one more after it.
    */
-  private revision(key: "city_rev" | "catalogue_rev"): string {
-    if (!this.revisionsFresh) {
-      this.revisionsFresh = true;
-      setTimeout(this.expireRevisions, REVISION_CHECK_MS).unref();
-      const version = this.dataVersionStatement.get() as number;
-      if (version !== this.dataVersion) {
-        this.dataVersion = version;
-        this.revisions = {
-          city_rev: this.revStatement.get("city_rev")?.value ?? "0",
-          catalogue_rev: this.revStatement.get("catalogue_rev")?.value ?? "0",
-        };
+  refreshed(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      const current = this.reloading;
+      return current.then(() => (this.reloading ? this.reloading : this.refreshed()));
+    }
+    const run = async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.reload();
+        } while (this.reloadAgain);
+      } finally {
+        this.reloading = null;
+      }
+    };
+    this.reloading = run();
+    return this.reloading;
+  }
+
+  private async reload(): Promise<void> {
+    const revisions = await this.store.revisions();
+    if (!this.catalogue || this.catalogue.revision !== revisions.catalogue) {
+      const stored = await this.store.load();
+      if (stored) {
+        // Built aside, then swapped in at once.
+        this.catalogue = serveCatalogue(stored.catalogue, stored.revision);
+        this.dayCache.clear();
+        this.dropAnswers();
       }
     }
-    return this.revisions[key];
+    if (!this.cityList || this.cityList.rev !== revisions.cities) {
+      const { cities, revision } = await this.store.loadCities();
+      this.cityList = buildCityList(cities, revision);
+      this.dropAnswers();
+    }
   }
-  private revisionsFresh = false;
-  private readonly expireRevisions = () => {
-    this.revisionsFresh = false;
-  };
 
   getCatalogue(): Catalogue {
-    const rev = this.revision("catalogue_rev");
-    if (this.catalogue && rev === this.catalogueRev) return this.catalogue;
-    const categories = this.db
-      .prepare<[], CategoryRow>(
-        "SELECT cate_id, cate_name, glyph, background, foreground FROM category ORDER BY sort, cate_id",
-      )
-      .all();
-    const services = this.db
-      .prepare<[], ServiceRow>(
-        `SELECT service_id, cate_id, name_template, neutral_name, description, recommend, home_rank
-         FROM service ORDER BY cate_id, sort, service_id`,
-      )
-      .all();
-    const concedes = this.db
-      .prepare<[], ConcedeRow>(
-        `SELECT concede_id, service_id, concede_name, detail, has_picture
-         FROM concede ORDER BY service_id, sort, concede_id`,
-      )
-      .all();
-    const quickEntries = this.db
-      .prepare<[], QuickEntryRow>(
-        `SELECT glyph, background, foreground, alias, open_type, cate_id, service_id
-         FROM quick_entry ORDER BY sort, entry_id`,
-      )
-      .all();
-    this.catalogue = {
-      categories,
-      services,
-      serviceById: new Map(services.map((s) => [s.service_id, s])),
-      servicesByCategory: groupBy(services, (s) => s.cate_id),
-      concedes,
-      concedeById: new Map(concedes.map((c) => [c.concede_id, c])),
-      concedesByService: groupBy(concedes, (c) => c.service_id),
-      quickEntries,
-      homeDefaults: services
-        .filter((s) => s.home_rank !== null)
-        .sort((a, b) => (a.home_rank ?? 0) - (b.home_rank ?? 0)),
-    };
-    this.catalogueRev = rev;
-    this.dayCache.clear();
-    this.dropAnswers();
+    if (!this.catalogue) throw new Error("the catalogue is not loaded yet");
     return this.catalogue;
   }
 
   private getCityList(): CityList {
-    const rev = this.revision("city_rev");
-    if (this.cityList && this.cityList.rev === rev) return this.cityList;
-    const cities = this.db
-      .prepare<[], CityRow>(
-        `SELECT city_id, city_code, city_name, city_pinyin, city_fpinyin, lng, lat, hot_rank
-         FROM city ORDER BY city_id`,
-      )
-      .all();
-    const record = (c: CityRow): CityRecord => ({
-      city_id: c.city_id,
-      city_code: c.city_code,
-      city_name: c.city_name,
-      city_pinyin: c.city_pinyin,
-      city_fpinyin: c.city_fpinyin,
-    });
-    const groups: CityGroup[] = [];
-    const hot = cities
-      .filter((c) => c.hot_rank !== null)
-      .sort((a, b) => (a.hot_rank ?? 0) - (b.hot_rank ?? 0));
-    if (hot.length > 0) groups.push({ city_fletter: "HOT", cities: hot.map(record) });
-    const sorted = [...cities].sort(
-      (a, b) =>
-        a.city_pinyin.localeCompare(b.city_pinyin, "en") || a.city_name.localeCompare(b.city_name, "zh-CN"),
-    );
-    for (const c of sorted) {
-      const letter = c.city_pinyin.charAt(0).toUpperCase();
-      if (!/^[A-Z]$/.test(letter)) continue;
-      const last = groups[groups.length - 1];
-      if (last && last.city_fletter === letter) last.cities.push(record(c));
-      else groups.push({ city_fletter: letter, cities: [record(c)] });
-    }
-    this.dropAnswers();
-    // The version covers every column of every row as well as the answer's form, so any change
-    // to the city table (a position or a full name too, which the list does not show) gives a
-    // new version, and the same table always gives the same version, across restarts as well.
-    const allColumns = this.db.prepare("SELECT * FROM city ORDER BY city_id").all();
-    const ver = createHash("sha256")
-      .update(JSON.stringify(allColumns))
-      .update("\n")
-      .update(JSON.stringify(groups))
-      .digest("hex")
-      .slice(0, 16);
-    const answer: CityListData = { data: groups, ver };
-    const list: CityList = {
-      rev,
-      ver,
-      answer: new Answer(Buffer.from(JSON.stringify(answer))),
-      versions: new Answer({ city_list_ver: ver }),
-      cities,
-      byId: new Map(cities.map((c) => [c.city_id, c])),
-    };
-    this.cityList = list;
-    return list;
+    if (!this.cityList) throw new Error("the city list is not loaded yet");
+    return this.cityList;
   }
 
-  /** "ver/get": the latest version of each versioned data set. */
-  versions(): { city_list_ver: string } {
-    return { city_list_ver: this.getCityList().ver };
+  /** "ver/get": the catalogue's version members and the city list's version. */
+  versions(): Record<string, string | number> {
+    return { ...this.getCatalogue().model.versions, city_list_ver: this.getCityList().ver };
   }
 
   private cityRecord(c: CityRow): CityRecord {
@@ -346,12 +268,12 @@ export class Portal {
     return this.cityRecord(best);
   }
 
-  private cityName(cityId: number | null): string | null {
+  private city(cityId: number | null): CityRow | null {
     if (cityId === null) return null;
-    return this.getCityList().byId.get(cityId)?.city_name ?? null;
+    return this.getCityList().byId.get(cityId) ?? null;
   }
 
-  /** A city the catalogue serves, or null. */
+  /** A city the portal serves, or null. */
   hasCity(cityId: number): boolean {
     return this.getCityList().byId.has(cityId);
   }
@@ -360,12 +282,16 @@ export class Portal {
     return city === null ? s.neutral_name : s.name_template.replace("{city}", city);
   }
 
+  private serviceUrl(s: ServiceRow, links: Links): string {
+    return s.url ?? servicePageUrl(links, s.service_id);
+  }
+
   serviceRecord(s: ServiceRow, city: string | null, links: Links): ServiceRecord {
     return {
       service_id: s.service_id,
       service_name: this.serviceName(s, city),
-      service_icon: serviceIconUrl(links, s.service_id),
-      service_url: servicePageUrl(links, s.service_id),
+      service_icon: s.icon === undefined ? serviceIconUrl(links, s.service_id) : pictureUrl(links, s.icon),
+      service_url: this.serviceUrl(s, links),
       service_desc: s.description,
     };
   }
@@ -373,42 +299,69 @@ export class Portal {
   concedeRecord(c: ConcedeRow, cat: Catalogue, city: string | null, links: Links): ConcedeRecord {
     const s = cat.serviceById.get(c.service_id);
     const rec: ConcedeRecord = {};
-    if (c.has_picture) rec.concede_image = concedeImageUrl(links, c.concede_id);
+    if (c.picture !== undefined) {
+      rec.concede_image =
+        c.picture === DRAWN ? concedeImageUrl(links, c.concede_id) : pictureUrl(links, c.picture);
+    }
     rec.concede_name = c.concede_name;
     rec.service_name = s ? this.serviceName(s, city) : "";
-    rec.concede_url = concedePageUrl(links, c.concede_id);
+    rec.concede_url = c.url ?? concedePageUrl(links, c.concede_id);
     rec.service_id = c.service_id;
     return rec;
   }
 
-  /** "service/list": every category with its services, for a city the catalogue serves. */
+  /** "service/list": the categories with the services offered in the city, for a known city. */
   serviceList(cityId: number, links: Links): CategoryRecord[] {
-    const city = this.cityName(cityId);
+    const city = this.city(cityId);
     if (city === null) return [];
     const cat = this.getCatalogue();
-    return cat.categories.map((c) => ({
-      cate_id: c.cate_id,
-      cate_name: c.cate_name,
-      cate_icon: `${c.glyph};${c.background};${c.foreground}`,
-      services: (cat.servicesByCategory.get(c.cate_id) ?? []).map((s) => this.serviceRecord(s, city, links)),
-    }));
+    const list: CategoryRecord[] = [];
+    for (const c of cat.categories) {
+      const services = (cat.servicesByCategory.get(c.cate_id) ?? []).filter((s) =>
+        offeredIn(s, city.city_code),
+      );
+      // A category without a service in this city is left out (no empty category to open).
+      if (services.length === 0 && cat.cityBound) continue;
+      list.push({
+        cate_id: c.cate_id,
+        cate_name: c.cate_name,
+        cate_icon: `${c.glyph};${c.background};${c.foreground}`,
+        services: services.map((s) => this.serviceRecord(s, city.city_name, links)),
+      });
+    }
+    return list;
   }
 
-  /** The offers of one day: a stable choice per date, some with pictures and some without. */
-  private dayConcedes(day: Day): ConcedeRow[] {
+  /**
+   * The offers that run on a day, in catalogue order: in a city (its services' offers), or
+   * where no city is known (the offers of the services offered everywhere).
+   */
+  private dayConcedes(day: Day, city: CityRow | null): ConcedeRow[] {
     const cat = this.getCatalogue();
-    const key = dayText(day);
+    const text = dayText(day);
+    const code = city?.city_code ?? null;
+    const key = `${text}|${cat.cityBound ? code : ""}`;
     const cached = this.dayCache.get(key);
     if (cached) return cached;
-    const ranked = cat.concedes
-      .map((c) => ({ c, h: hashText(`${key}#${c.concede_id}`) }))
-      .sort((a, b) => a.h - b.h || a.c.concede_id - b.c.concede_id);
-    const pictures = ranked.filter((r) => r.c.has_picture).slice(0, DAY_PICTURES);
-    const texts = ranked.filter((r) => !r.c.has_picture).slice(0, DAY_TEXTS);
-    const chosen = [...pictures, ...texts].sort((a, b) => a.h - b.h).map((r) => r.c);
-    if (this.dayCache.size >= 64) this.dayCache.clear();
+    const weekday = weekdayOf(day);
+    const chosen = cat.concedes.filter((c) => {
+      if (!runsOn(c, text, weekday)) return false;
+      const s = cat.serviceById.get(c.service_id);
+      return s !== undefined && offeredIn(s, code);
+    });
+    if (this.dayCache.size >= 1024) this.dayCache.clear();
     this.dayCache.set(key, chosen);
     return chosen;
+  }
+
+  /**
+   * The text of a calendar day, as the app sends it back in "concede/day": the date, and when
+   * the catalogue differs per city, the city's id after it, so that the day's offers are that
+   * city's too ("concede/day" carries nothing else of the city).
+   */
+  private dayKey(day: Day, city: CityRow | null): string {
+    const text = dayText(day);
+    return this.getCatalogue().cityBound && city ? `${text}-${city.city_id}` : text;
   }
 
   private inWindow(date: string): Day | null {
@@ -419,23 +372,36 @@ export class Portal {
   /** "concede/calendar": the 21 days around today and the offers of today (index 3). */
   calendar(cityId: number, links: Links): CalendarData {
     const days = calendarWindow(this.now());
-    const city = this.cityName(cityId);
+    const city = this.city(cityId);
     const today = todayInShanghai(this.now());
     const cat = this.getCatalogue();
     return {
-      calendar: days.map(calendarDay),
+      calendar: days.map((day) => ({ ...calendarDay(day), date: this.dayKey(day, city) })),
       concedes:
-        city === null ? [] : this.dayConcedes(today).map((c) => this.concedeRecord(c, cat, city, links)),
+        city === null
+          ? []
+          : this.dayConcedes(today, city).map((c) => this.concedeRecord(c, cat, city.city_name, links)),
     };
   }
 
-  /** "concede/day": a day's offers; a day outside the calendar has none. */
+  /**
+   * "concede/day": a day's offers; a day outside the calendar has none. A date with a city id
+   * after it (see dayKey) gives that city's offers under its names.
+   */
   concedeDay(date: string, links: Links): ConcedeDayData {
-    const day = this.inWindow(date);
+    const m = /^(\d{4}-\d{2}-\d{2})(?:-(\d{1,9}))?$/.exec(date);
+    const day = m ? this.inWindow(m[1]) : null;
+    const city = m?.[2] === undefined ? null : this.city(Number(m[2]));
     const cat = this.getCatalogue();
+    const known = m?.[2] === undefined || city !== null;
     return {
       date,
-      concedes: day === null ? [] : this.dayConcedes(day).map((c) => this.concedeRecord(c, cat, null, links)),
+      concedes:
+        day === null || !known
+          ? []
+          : this.dayConcedes(day, city).map((c) =>
+              this.concedeRecord(c, cat, city?.city_name ?? null, links),
+            ),
     };
   }
 
@@ -449,18 +415,17 @@ export class Portal {
    * or the China day changes. Routes may keep an answer they were given together with it.
    */
   keptGeneration(): number {
-    this.getCatalogue();
-    this.getCityList();
     const day = chinaDayNumber(this.now());
     if (day !== this.answersDay) {
       this.dropAnswers();
+      this.dayCache.clear();
       this.answersDay = day;
     }
     return this.generation;
   }
 
   /**
-   * A kept answer: built once per key for the current revisions and China day. Keys name the
+   * A kept answer: built once per key for the current data and China day. Keys name the
    * request and everything the answer depends on, the base URLs included.
    */
   private kept(key: string, build: () => unknown): Answer {
@@ -476,7 +441,7 @@ export class Portal {
 
   /** "ver/get" as a kept answer. */
   versionsAnswer(): Answer {
-    return this.getCityList().versions;
+    return this.kept("versions", () => this.versions());
   }
 
   /** "city/list" as a kept answer. */
@@ -509,27 +474,33 @@ export class Portal {
     return Math.max(1, Math.ceil((86_400_000 - (((ms % 86_400_000) + 86_400_000) % 86_400_000)) / 1000));
   }
 
-  /** "service/home1": quick entries, the used services first (most recent first), then offers. */
+  /**
+   * "service/home1": quick entries, the used services first (most recent first), then the home
+   * services; offers of today: those of the most recently used services first.
+   */
   home(cityId: number, usedIds: number[], links: Links): HomeData {
-    const city = this.cityName(cityId);
+    const city = this.city(cityId);
     if (city === null) return { cates: [], services: [], concedes: [] };
     const cat = this.getCatalogue();
+    const here = (s: ServiceRow | undefined): s is ServiceRow =>
+      s !== undefined && offeredIn(s, city.city_code);
 
     const cates: QuickEntryRecord[] = [];
     for (const e of cat.quickEntries) {
       const icon = `${e.glyph};${e.background};${e.foreground}`;
       if (e.open_type === "1" && e.cate_id !== null) {
+        if (cat.cityBound && !(cat.servicesByCategory.get(e.cate_id) ?? []).some(here)) continue;
         cates.push({ cate_icon: icon, cate_alias: e.alias, open_type: "1", cate_url: e.cate_id });
       } else if (e.open_type === "2" && e.service_id !== null) {
         const s = cat.serviceById.get(e.service_id);
-        if (!s) continue;
+        if (!here(s)) continue;
         cates.push({
           cate_icon: icon,
           cate_alias: e.alias,
           open_type: "2",
           service_id: s.service_id,
-          service_url: servicePageUrl(links, s.service_id),
-          service_name: this.serviceName(s, city),
+          service_url: this.serviceUrl(s, links),
+          service_name: this.serviceName(s, city.city_name),
         });
       }
     }
@@ -538,19 +509,20 @@ export class Portal {
     const seen = new Set<number>();
     for (const id of usedIds) {
       const s = cat.serviceById.get(id);
-      if (!s || seen.has(id)) continue;
+      if (!here(s) || seen.has(id)) continue;
       seen.add(id);
       chosen.push(s);
       if (chosen.length >= HOME_SERVICES) break;
     }
     for (const s of cat.homeDefaults) {
       if (chosen.length >= HOME_SERVICES) break;
-      if (seen.has(s.service_id)) continue;
+      if (seen.has(s.service_id) || !here(s)) continue;
       seen.add(s.service_id);
       chosen.push(s);
     }
 
-    // Recent offers: one from each of the most recently used services, then today's offers.
+    // Recent offers: today's, those of the most recently used services first.
+    const today = this.dayConcedes(todayInShanghai(this.now()), city);
     const offers: ConcedeRow[] = [];
     const seenOffers = new Set<number>();
     const addOffer = (c: ConcedeRow | undefined) => {
@@ -558,13 +530,13 @@ export class Portal {
       seenOffers.add(c.concede_id);
       offers.push(c);
     };
-    for (const id of usedIds.slice(0, 3)) addOffer(cat.concedesByService.get(id)?.[0]);
-    for (const c of this.dayConcedes(todayInShanghai(this.now()))) addOffer(c);
+    for (const id of usedIds.slice(0, HOME_USED_OFFERS)) addOffer(today.find((c) => c.service_id === id));
+    for (const c of today) addOffer(c);
 
     return {
       cates,
-      services: chosen.map((s) => this.serviceRecord(s, city, links)),
-      concedes: offers.map((c) => this.concedeRecord(c, cat, city, links)),
+      services: chosen.map((s) => this.serviceRecord(s, city.city_name, links)),
+      concedes: offers.map((c) => this.concedeRecord(c, cat, city.city_name, links)),
     };
   }
 
@@ -591,4 +563,42 @@ export class Portal {
     const c = this.getCatalogue().categories.find((x) => x.cate_id === cateId);
     return { background: c?.background ?? "#607D8B", foreground: c?.foreground ?? "#FFFFFF" };
   }
+
+  /** A picture of the catalogue, by its content-hashed name. */
+  picture(name: string) {
+    return this.store.picture(name);
+  }
+}
+
+function buildCityList(cities: CityRow[], rev: string): CityList {
+  const record = (c: CityRow): CityRecord => ({
+    city_id: c.city_id,
+    city_code: c.city_code,
+    city_name: c.city_name,
+    city_pinyin: c.city_pinyin,
+    city_fpinyin: c.city_fpinyin,
+  });
+  const groups: CityGroup[] = [];
+  const hot = cities.filter((c) => c.hot_rank !== null).sort((a, b) => (a.hot_rank ?? 0) - (b.hot_rank ?? 0));
+  if (hot.length > 0) groups.push({ city_fletter: "HOT", cities: hot.map(record) });
+  const sorted = [...cities].sort(
+    (a, b) =>
+      a.city_pinyin.localeCompare(b.city_pinyin, "en") || a.city_name.localeCompare(b.city_name, "zh-CN"),
+  );
+  for (const c of sorted) {
+    const letter = c.city_pinyin.charAt(0).toUpperCase();
+    if (!/^[A-Z]$/.test(letter)) continue;
+    const last = groups[groups.length - 1];
+    if (last && last.city_fletter === letter) last.cities.push(record(c));
+    else groups.push({ city_fletter: letter, cities: [record(c)] });
+  }
+  const ver = cityListVersion(cities, groups);
+  const answer: CityListData = { data: groups, ver };
+  return {
+    rev,
+    ver,
+    answer: new Answer(Buffer.from(JSON.stringify(answer))),
+    cities,
+    byId: new Map(cities.map((c) => [c.city_id, c])),
+  };
 }

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENTRY_GLYPHS } from "../../app/src/common/glyphs.ts";
+import { ENTRY_GLYPHS } from "../../protocol/glyphs.ts";
 import type {
   CalendarData,
   CategoryRecord,
@@ -8,7 +8,7 @@ import type {
   ConcedeDayData,
   HomeData,
 } from "../../protocol/records.ts";
-import { BASE, otherWritesShown, startTestServer, type TestServer } from "./helpers.ts";
+import { BASE, DEMO, otherWritesShown, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing: "today" is 2025-11-19, the day before lunar 十月初一.
 const NOW = new Date("2025-11-19T15:30:00Z");
@@ -71,7 +71,7 @@ describe("city list and version", () => {
     const other = new Database(s.dbPath);
     other.prepare("UPDATE city SET city_name = ? WHERE city_code = ?").run("襄阳市", 420600);
     other.close();
-    await otherWritesShown();
+    await otherWritesShown(s);
 
     const after = (await s.get("ver/get")).json;
     expect(after.city_list_ver).not.toBe(before.city_list_ver);
@@ -83,7 +83,7 @@ describe("city list and version", () => {
     const writer = new Database(s.dbPath);
     writer.prepare("UPDATE city SET lat = lat + 0.01 WHERE city_code = ?").run(420600);
     writer.close();
-    await otherWritesShown();
+    await otherWritesShown(s);
     expect((await s.get("ver/get")).json.city_list_ver).not.toBe(after.city_list_ver);
   });
 });
@@ -128,7 +128,15 @@ describe("catalogue answers", () => {
     const offers = home.concedes ?? [];
     expect(offers.some((o) => o.concede_image)).toBe(true);
     expect(offers.some((o) => !o.concede_image)).toBe(true);
-    expect(offers[0].service_id).toBe(604);
+    // Today's offers, those of the most recently used services first: 2025-11-19 is a Wednesday.
+    const runsToday = (id: number) => DEMO.offers.some((o) => o.service_id === id && o.weekdays?.includes(3));
+    const usedWithOffer = [604, 202, 101].filter(runsToday);
+    expect(usedWithOffer.length).toBeGreaterThan(0);
+    expect(offers.slice(0, usedWithOffer.length).map((o) => o.service_id)).toEqual(usedWithOffer);
+    for (const o of offers) {
+      const id = Number(/concede\/(\d+)\.html$/.exec(o.concede_url ?? "")?.[1]);
+      expect(DEMO.offers.find((x) => x.id === id)?.weekdays).toContain(3);
+    }
   });
 
   it("gives 21 calendar days around today with real lunar labels and today's offers", async () => {

@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../src/app.ts";
-import { REVISION_CHECK_MS } from "../src/portal.ts";
+import type { Catalogue } from "../src/catalogue/model.ts";
+import { DEMO_CATALOGUE } from "../src/catalogue/seed.ts";
+import { portalOf } from "../src/portal.ts";
+import { openSqliteCatalogueStore } from "../src/store/catalogue-sqlite.ts";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -61,8 +64,28 @@ export const BASE = "http://127.0.0.1:8090/";
 
 /**
  * Waits until a change that another connection committed to the catalogue or the city table
- * shows in answers: the server looks for such changes at most once every REVISION_CHECK_MS.
+ * shows in a server's answers (the server notices it by itself within a fraction of a second).
  */
-export function otherWritesShown(): Promise<void> {
-  return new Promise((done) => setTimeout(done, REVISION_CHECK_MS + 10));
+export async function otherWritesShown(s: { app: FastifyInstance }): Promise<void> {
+  await portalOf(s.app)?.refreshed();
 }
+
+/**
+ * Changes the catalogue of a running server as an import from another process would: the
+ * current catalogue, changed by `edit`, replaces it; resolves once the server answers from it.
+ */
+export async function editCatalogue(s: TestServer, edit: (catalogue: Catalogue) => void): Promise<void> {
+  const store = openSqliteCatalogueStore(s.dbPath);
+  try {
+    const stored = await store.load();
+    if (!stored) throw new Error("no catalogue stored");
+    edit(stored.catalogue);
+    await store.replace(stored.catalogue, []);
+  } finally {
+    await store.close();
+  }
+  await otherWritesShown(s);
+}
+
+/** The demo catalogue a fresh server starts with. */
+export const DEMO: Catalogue = JSON.parse(readFileSync(DEMO_CATALOGUE, "utf8"));

@@ -65,7 +65,8 @@ describe("storage", () => {
       const db = new Database(again.dbPath, { readonly: true });
       const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
       expect(count("SELECT count(*) AS n FROM city")).toBe(337);
-      expect(count("SELECT count(*) AS n FROM service")).toBeGreaterThanOrEqual(48);
+      expect(count("SELECT count(*) AS n FROM catalogue_service")).toBe(61);
+      expect(count("SELECT count(*) AS n FROM catalogue_revision")).toBe(1);
       expect(count("SELECT count(*) AS n FROM feedback")).toBe(1);
       expect((db.prepare("PRAGMA journal_mode").get() as { journal_mode: string }).journal_mode).toBe("wal");
       db.close();

@@ -6,8 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { SearchResultRecord } from "../../protocol/records.ts";
 import { FLUSH_INTERVAL_MS, isPlausibleKeyword } from "../src/routes/hot-keywords.ts";
 import { normaliseKeyword } from "../src/routes/search-index.ts";
-import { SEED_CATEGORIES } from "../src/seed/catalogue.ts";
-import { otherWritesShown, q, startTestServer, type TestServer } from "./helpers.ts";
+import { DEMO, editCatalogue, q, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing.
 const NOW = new Date("2025-11-19T15:30:00Z");
@@ -39,23 +38,18 @@ async function hotOn(t: TestServer): Promise<string[]> {
   return ((await t.get("search/kw", {})).json as { keyword: string }[]).map((k) => k.keyword);
 }
 
-/** Adds a service (with one offer) to the catalogue of a running server through its own connection. */
+/** Adds a service (with one offer) to the catalogue of a running server, as an import would. */
 function addService(
   t: TestServer,
   id: number,
   name: string,
   desc = "fixture",
   offer = "fixture offer",
-): void {
-  const db = new Database(t.dbPath);
-  db.prepare(
-    `INSERT INTO service (service_id, cate_id, name_template, neutral_name, description, recommend, home_rank, sort)
-     VALUES (?, 16, ?, ?, ?, 0, NULL, 99)`,
-  ).run(id, name, name, desc);
-  db.prepare(
-    "INSERT INTO concede (concede_id, service_id, concede_name, detail, has_picture, sort) VALUES (?, ?, ?, '', 0, 0)",
-  ).run(id * 10 + 1, id, offer);
-  db.close();
+): Promise<void> {
+  return editCatalogue(t, (cat) => {
+    cat.services.push({ id, category_id: 16, name, description: desc });
+    cat.offers.push({ id: id * 10 + 1, service_id: id, name: offer, detail: "" });
+  });
 }
 
 function storedCounts(t: TestServer): Record<string, number> {
@@ -75,7 +69,13 @@ describe("search/service", () => {
 
   beforeAll(async () => {
     s = await startTestServer({ now: () => NOW });
-    addService(s, 1690, `C++ & C# 课程 100% "真" 'ok' 🎉`, "a.b*c (x) [y] {z} ^$ \\ |", "买一送一 50%_off");
+    await addService(
+      s,
+      1690,
+      `C++ & C# 课程 100% "真" 'ok' 🎉`,
+      "a.b*c (x) [y] {z} ^$ \\ |",
+      "买一送一 50%_off",
+    );
   });
   afterAll(async () => {
     await s.close();
@@ -129,9 +129,10 @@ describe("search/service", () => {
   });
 
   it("finds every service of a category by the category's name", async () => {
-    for (const cat of SEED_CATEGORIES) {
+    for (const cat of DEMO.categories) {
       const found = await ids(cat.name);
-      expect(found, cat.name).toEqual(expect.arrayContaining(cat.services.map((x) => x.id)));
+      const services = DEMO.services.filter((x) => x.category_id === cat.id).map((x) => x.id);
+      expect(found, cat.name).toEqual(expect.arrayContaining(services));
     }
   });
 
@@ -212,7 +213,7 @@ describe("hot keywords", () => {
     const s = await start();
     const hot = await hotOn(s);
     expect(hot).toHaveLength(9);
-    const names = SEED_CATEGORIES.map((c) => c.name);
+    const names = DEMO.categories.map((c) => c.name);
     for (const k of hot) {
       expect(names).toContain(k);
       expect((await searchOn(s, k)).results.length, k).toBeGreaterThan(0);
@@ -254,8 +255,10 @@ describe("hot keywords", () => {
   it("ranks counted keywords first and keeps text that is not a keyword out, even when it finds services", async () => {
     const s = await start();
     const junk = ["<b>hot</b>", "!!!!!!", "好好好好好好", "a\u0007b", "x&lt;y", "http://x.test", "+++"];
-    junk.forEach((name, i) => {
-      addService(s, 1690 + i, `junk ${name}`);
+    await editCatalogue(s, (cat) => {
+      junk.forEach((name, i) => {
+        cat.services.push({ id: 1690 + i, category_id: 16, name: `junk ${name}`, description: "fixture" });
+      });
     });
     for (let c = 0; c < 4; c++) {
       const client = { address: `10.0.3.${c}` };
@@ -297,17 +300,16 @@ describe("hot keywords", () => {
 
   it("drops a counted keyword from the list, and its kept answer, once the catalogue no longer has it", async () => {
     const s = await start();
-    addService(s, 1690, "节日灯笼");
+    await addService(s, 1690, "节日灯笼");
     for (let c = 0; c < 3; c++) await searchOn(s, "灯笼", { address: `10.0.4.${c}` });
     await s.close();
     const again = await start();
     expect(await hotOn(again)).toContain("灯笼");
     expect((await searchOn(again, "灯笼")).results).toHaveLength(1);
-    const db = new Database(again.dbPath);
-    db.prepare("DELETE FROM concede WHERE service_id = 1690").run();
-    db.prepare("DELETE FROM service WHERE service_id = 1690").run();
-    db.close();
-    await otherWritesShown();
+    await editCatalogue(again, (cat) => {
+      cat.offers = cat.offers.filter((o) => o.service_id !== 1690);
+      cat.services = cat.services.filter((x) => x.id !== 1690);
+    });
     expect(await hotOn(again)).not.toContain("灯笼");
     expect((await searchOn(again, "灯笼")).results).toEqual([]);
   });

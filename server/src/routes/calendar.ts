@@ -24,8 +24,10 @@ export async function calendarRoutes(app: FastifyInstance, ctx: RouteContext): P
     ctx,
     "/concede/day",
     (d) => {
-      const date = reqString(d, "date", 10);
-      readDate(date);
+      // A day of the calendar, with its city's id after it where the catalogue differs per city.
+      const date = reqString(d, "date", 20);
+      const m = /^(.{10})(?:-\d{1,9})?$/.exec(date);
+      readDate(m ? m[1] : date);
       return date;
     },
     (date, links) => portal.concedeDayAnswer(date, links),

@@ -86,10 +86,7 @@ class Search {
     const { cat, index } = this.current();
     const revision = this.counter.countsRevision;
     if (this.hotCache?.cat === cat && this.hotCache.revision === revision) return this.hotCache.json;
-    const words = this.counter.hot(
-      (k) => index.finds(k),
-      cat.categories.map((c) => c.cate_name),
-    );
+    const words = this.counter.hot((k) => index.finds(k), cat.hotKeywords);
     const json = JSON.stringify(words.map((keyword): HotKeywordRecord => ({ keyword })));
     this.hotCache = { cat, revision, json };
     return json;

@@ -275,6 +275,145 @@ CREATE INDEX feedback_by_time ON feedback(created_at);
     sqlite: "",
     postgres: COUNTING_FUNCTION,
   },
+  {
+    // The catalogue as revisions: an import writes a whole new one beside the current one and
+    // makes it current in one commit (store/catalogue-kysely.ts); the first tables of the
+    // catalogue are no longer read, and no longer count changes row by row.
+    version: 5,
+    name: "the catalogue as whole revisions, with its pictures",
+    sqlite: `
+CREATE TABLE catalogue_revision (
+  rev INTEGER PRIMARY KEY,
+  digest TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('building', 'ready', 'current', 'retired', 'abandoned')),
+  owner TEXT NOT NULL,
+  heartbeat_at BIGINT NOT NULL,
+  created_at TEXT NOT NULL,
+  lists TEXT NOT NULL
+);
+CREATE UNIQUE INDEX catalogue_one_building ON catalogue_revision(state) WHERE state = 'building';
+CREATE UNIQUE INDEX catalogue_one_current ON catalogue_revision(state) WHERE state = 'current';
+CREATE TABLE catalogue_category (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  glyph TEXT NOT NULL,
+  background TEXT NOT NULL,
+  foreground TEXT NOT NULL,
+  PRIMARY KEY (rev, pos)
+) WITHOUT ROWID;
+CREATE TABLE catalogue_service (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  category_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  icon TEXT,
+  url TEXT,
+  recommend INTEGER NOT NULL,
+  cities TEXT,
+  PRIMARY KEY (rev, pos)
+) WITHOUT ROWID;
+CREATE TABLE catalogue_offer (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  service_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  picture TEXT,
+  url TEXT,
+  day_from TEXT,
+  day_to TEXT,
+  weekdays TEXT,
+  PRIMARY KEY (rev, pos)
+) WITHOUT ROWID;
+CREATE TABLE catalogue_picture (
+  name TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  last_rev INTEGER NOT NULL
+);
+INSERT INTO meta (key, value) VALUES ('catalogue_rev', '0') ON CONFLICT (key) DO NOTHING;
+DROP TRIGGER IF EXISTS category_insert_rev;
+DROP TRIGGER IF EXISTS category_update_rev;
+DROP TRIGGER IF EXISTS category_delete_rev;
+DROP TRIGGER IF EXISTS service_insert_rev;
+DROP TRIGGER IF EXISTS service_update_rev;
+DROP TRIGGER IF EXISTS service_delete_rev;
+DROP TRIGGER IF EXISTS concede_insert_rev;
+DROP TRIGGER IF EXISTS concede_update_rev;
+DROP TRIGGER IF EXISTS concede_delete_rev;
+DROP TRIGGER IF EXISTS quick_entry_insert_rev;
+DROP TRIGGER IF EXISTS quick_entry_update_rev;
+DROP TRIGGER IF EXISTS quick_entry_delete_rev;
+`,
+    postgres: `
+CREATE TABLE catalogue_revision (
+  rev INTEGER PRIMARY KEY,
+  digest TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('building', 'ready', 'current', 'retired', 'abandoned')),
+  owner TEXT NOT NULL,
+  heartbeat_at BIGINT NOT NULL,
+  created_at TEXT NOT NULL,
+  lists TEXT NOT NULL
+);
+CREATE UNIQUE INDEX catalogue_one_building ON catalogue_revision(state) WHERE state = 'building';
+CREATE UNIQUE INDEX catalogue_one_current ON catalogue_revision(state) WHERE state = 'current';
+CREATE TABLE catalogue_category (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  glyph TEXT NOT NULL,
+  background TEXT NOT NULL,
+  foreground TEXT NOT NULL,
+  PRIMARY KEY (rev, pos)
+);
+CREATE TABLE catalogue_service (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  category_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  icon TEXT,
+  url TEXT,
+  recommend INTEGER NOT NULL,
+  cities TEXT,
+  PRIMARY KEY (rev, pos)
+);
+CREATE TABLE catalogue_offer (
+  rev INTEGER NOT NULL,
+  pos INTEGER NOT NULL,
+  id INTEGER NOT NULL,
+  service_id INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  picture TEXT,
+  url TEXT,
+  day_from TEXT,
+  day_to TEXT,
+  weekdays TEXT,
+  PRIMARY KEY (rev, pos)
+);
+CREATE TABLE catalogue_picture (
+  name TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BYTEA NOT NULL,
+  last_rev INTEGER NOT NULL
+);
+INSERT INTO meta (key, value) VALUES ('catalogue_rev', '0') ON CONFLICT (key) DO NOTHING;
+DROP TRIGGER IF EXISTS category_rev ON category;
+DROP TRIGGER IF EXISTS service_rev ON service;
+DROP TRIGGER IF EXISTS concede_rev ON concede;
+DROP TRIGGER IF EXISTS quick_entry_rev ON quick_entry;
+CREATE TRIGGER catalogue_revision_rev AFTER INSERT OR DELETE OR UPDATE OF state ON catalogue_revision
+  FOR EACH STATEMENT EXECUTE FUNCTION orvela_bump_revision('catalogue_rev');
+`,
+  },
 ];
 
 /** The schema version this code makes and reads. */

@@ -1,0 +1,66 @@
+/**
+ * The catalogue store on SQLite (the embedded default). It has a connection of its own, so a
+ * read that spans several turns of the event loop is one read transaction that nothing else of
+ * the process joins. Changes by other connections are noticed through SQLite's data_version.
+ */
+import Database from "better-sqlite3";
+import { Kysely, SqliteDialect, sql } from "kysely";
+import type { CatalogueStore } from "./catalogue.ts";
+import { type Db, type Engine, KyselyCatalogueStore } from "./catalogue-kysely.ts";
+import type { CatalogueDatabase } from "./catalogue-tables.ts";
+
+/** How often the file is looked at for changes other connections committed. */
+export const CHANGE_CHECK_MS = 100;
+
+export interface SqliteStoreOptions {
+  /** How long a write waits for the file's write lock (another writer), default 5 s. */
+  busyTimeoutMs?: number;
+}
+
+/** Opens the store on a database file made by openDatabase (db.ts). */
+export function openSqliteCatalogueStore(path: string, options: SqliteStoreOptions = {}): CatalogueStore {
+  const connection = new Database(path);
+  connection.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  connection.pragma("foreign_keys = ON");
+  return new KyselyCatalogueStore(sqliteEngine(connection));
+}
+
+function sqliteEngine(connection: Database.Database): Engine {
+  const kysely = new Kysely<CatalogueDatabase>({ dialect: new SqliteDialect({ database: connection }) });
+  const dataVersion = connection.prepare("PRAGMA data_version").pluck();
+  const transaction = async <T>(begin: string, work: (db: Db) => Promise<T>): Promise<T> =>
+    kysely.connection().execute(async (db) => {
+      await sql.raw(begin).execute(db);
+      try {
+        const result = await work(db);
+        await sql.raw("COMMIT").execute(db);
+        return result;
+      } catch (error) {
+        if (connection.inTransaction) await sql.raw("ROLLBACK").execute(db);
+        throw error;
+      }
+    });
+  return {
+    read: (work) => transaction("BEGIN", work),
+    // IMMEDIATE: the write lock is taken (waiting for it up to the busy time-out) before the
+    // first read, so what the transaction read stays true until it commits.
+    write: (work) => transaction("BEGIN IMMEDIATE", work),
+    isUniqueViolation: (error) =>
+      typeof (error as { code?: unknown }).code === "string" &&
+      /^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test((error as { code: string }).code),
+    watch(listener) {
+      let seen = dataVersion.get();
+      const timer = setInterval(() => {
+        if (!connection.open) return;
+        const now = dataVersion.get();
+        if (now !== seen) {
+          seen = now;
+          listener();
+        }
+      }, CHANGE_CHECK_MS);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+    close: () => kysely.destroy(),
+  };
+}
