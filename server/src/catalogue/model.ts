@@ -8,7 +8,7 @@
  * tab shows them. Ids are the file's own and are kept as they are: they are in page and picture
  * addresses and in every device's stored used services.
  */
-import { type Static, type TSchema, Type } from "@sinclair/typebox";
+import { FormatRegistry, type Static, type TSchema, Type } from "@sinclair/typebox";
 import { ENTRY_GLYPHS } from "../../../protocol/glyphs.ts";
 
 /** The version of the format itself; a file of another version is refused. */
@@ -57,6 +57,8 @@ const Url = (description: string) =>
  * draws from the name in the category's colours.
  */
 const Picture = (description: string) => Type.String({ minLength: 1, maxLength: LIMITS.url, description });
+// Whether the day is a real one is checked apart, with a message of its own.
+FormatRegistry.Set("date", (text) => /^\d{4}-\d{2}-\d{2}$/.test(text));
 const Day = (description: string) =>
   Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$", format: "date", description });
 
@@ -180,11 +182,7 @@ export const CatalogueSchema = Type.Object(
       },
     ),
   },
-  {
-    additionalProperties: false,
-    $id: "https://orvela.example/catalogue.schema.json",
-    title: "Orvela catalogue",
-  },
+  { additionalProperties: false, title: "Orvela catalogue" },
 );
 
 export type Category = Static<typeof CategorySchema>;

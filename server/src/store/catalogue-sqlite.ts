@@ -13,22 +13,31 @@ import type { CatalogueDatabase } from "./catalogue-tables.ts";
 export const CHANGE_CHECK_MS = 100;
 
 export interface SqliteStoreOptions {
-  /** How long a write waits for the file's write lock (another writer), default 5 s. */
-  busyTimeoutMs?: number;
+  /** How long a transaction waits for the file's write lock (another writer), default 5 s. */
+  lockWaitMs?: number;
 }
+
+const FIRST_RETRY_MS = 2;
+const LONGEST_RETRY_MS = 100;
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+};
 
 /** Opens the store on a database file made by openDatabase (db.ts). */
 export function openSqliteCatalogueStore(path: string, options: SqliteStoreOptions = {}): CatalogueStore {
-  const connection = new Database(path);
-  connection.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
-  connection.pragma("foreign_keys = ON");
-  return new KyselyCatalogueStore(sqliteEngine(connection));
+  const connection = new Database(path, { fileMustExist: true });
+  // SQLite's own wait would sleep inside the call, holding the event loop (and a transaction of
+  // this process that holds the lock): a busy transaction is tried again from a timer instead.
+  connection.pragma("busy_timeout = 0");
+  return new KyselyCatalogueStore(sqliteEngine(connection, options.lockWaitMs ?? 5000));
 }
 
-function sqliteEngine(connection: Database.Database): Engine {
+function sqliteEngine(connection: Database.Database, lockWaitMs: number): Engine {
   const kysely = new Kysely<CatalogueDatabase>({ dialect: new SqliteDialect({ database: connection }) });
   const dataVersion = connection.prepare("PRAGMA data_version").pluck();
-  const transaction = async <T>(begin: string, work: (db: Db) => Promise<T>): Promise<T> =>
+  const once = <T>(begin: string, work: (db: Db) => Promise<T>): Promise<T> =>
     kysely.connection().execute(async (db) => {
       await sql.raw(begin).execute(db);
       try {
@@ -40,6 +49,17 @@ function sqliteEngine(connection: Database.Database): Engine {
         throw error;
       }
     });
+  const transaction = async <T>(begin: string, work: (db: Db) => Promise<T>): Promise<T> => {
+    const started = Date.now();
+    for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LONGEST_RETRY_MS)) {
+      try {
+        return await once(begin, work);
+      } catch (error) {
+        if (!isBusy(error) || Date.now() - started + delay > lockWaitMs) throw error;
+        await new Promise((done) => setTimeout(done, delay));
+      }
+    }
+  };
   return {
     read: (work) => transaction("BEGIN", work),
     // IMMEDIATE: the write lock is taken (waiting for it up to the busy time-out) before the
