@@ -40,6 +40,26 @@ async function openFromSettings(page: Page, label: "意见反馈" | "关于", ke
   await expectOnly(page, key);
 }
 
+/** A back that may leave the page: asked for once the evaluation has returned. */
+async function leavingBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    setTimeout(() => history.back(), 0);
+  });
+}
+
+/** Back leaves the app, or shows one of its screens, filled: never a blank app. */
+async function expectScreenOrLeft(page: Page): Promise<string | null> {
+  await page.waitForTimeout(700); // a traversal passing over stale entries settles
+  await page.waitForLoadState();
+  if (!/main\.html/.test(page.url())) return null;
+  const shown = page.locator("#contents > [data-screen]:visible");
+  await expect(shown).toHaveCount(1);
+  const key = await shown.getAttribute("data-screen");
+  expect(key, "the guide of a later start is empty").not.toBe("guide");
+  await expect(page.locator("#windowDialog")).toBeHidden();
+  return key;
+}
+
 test.describe("main panel", () => {
   test.use({ storage: { appinfo: laterStart() } });
 
@@ -300,51 +320,28 @@ test.describe("back-button storms", () => {
 test.describe("back after a reload", () => {
   test.use({ storage: { appinfo: laterStart() } });
 
-  /** A back that may leave the page: asked for once the evaluation has returned. */
-  async function leavingBack(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      setTimeout(() => history.back(), 0);
-    });
-  }
-
-  /** Back leaves the app, or shows one of its screens, filled: never a blank app. */
-  async function expectScreenOrLeft(page: Page): Promise<string | null> {
-    await page.waitForTimeout(700); // a traversal passing over stale entries settles
-    await page.waitForLoadState();
-    if (!/main\.html/.test(page.url())) return null;
-    const shown = page.locator("#contents > [data-screen]:visible");
-    await expect(shown).toHaveCount(1);
-    const key = await shown.getAttribute("data-screen");
-    expect(key, "the guide of a later start is empty").not.toBe("guide");
-    await expect(page.locator("#windowDialog")).toBeHidden();
-    return key;
-  }
-
-  test("on a secondary screen: each back shows the screen its entry names", async ({ page }) => {
+  test("on a screen opened from settings: back goes where it went before that screen, never to it", async ({
+    page,
+  }) => {
     await openMain(page);
     await page.locator("#btnSetting").click();
     await openFromSettings(page, "关于", "about");
     await page.reload();
     await expectOnly(page, "main");
-    // The screen the reload was on lies behind the main panel: back shows it again.
-    await pressBack(page);
-    await expectOnly(page, "about");
-    await expect(page).toHaveURL(/#!about$/);
-    await pressBack(page);
-    await expectOnly(page, "setting");
-    await expect(page).toHaveURL(/#!setting$/);
-    await pressBack(page);
-    await expectOnly(page, "main");
     await expect(page).toHaveURL(/#!main$/);
-    // The restored screens work as loaded ones do.
-    await page.locator("#btnSetting").click();
-    await expectOnly(page, "setting");
+    // About's entry now holds the main panel; the settings entry before it stays.
+    await pressBack(page);
+    expect(await expectScreenOrLeft(page)).toBe("setting");
+    await expect(page).toHaveURL(/#!setting$/);
+    // The restored screen works as a loaded one does.
     await returnControl(page, "setting").click();
-    await expectOnly(page, "main");
+    expect(await expectScreenOrLeft(page)).toBe("main");
+    await leavingBack(page);
+    expect(await expectScreenOrLeft(page)).toBeNull();
   });
 
   for (const { key, opener } of FROM_MAIN) {
-    test(`on ${key}, opened from the main panel: no back is spent on a second main panel`, async ({
+    test(`on ${key}, opened from the main panel: back leaves the app, as from a fresh start`, async ({
       page,
     }) => {
       await openMain(page);
@@ -352,14 +349,30 @@ test.describe("back after a reload", () => {
       await expectOnly(page, key);
       await page.reload();
       await expectOnly(page, "main");
-      await pressBack(page);
-      expect(await expectScreenOrLeft(page)).toBe(key);
-      await pressBack(page);
-      expect(await expectScreenOrLeft(page)).toBe("main");
+      await expect(page).toHaveURL(/#!main$/);
+      // Neither the screen the reload left nor a second main panel lies behind it.
       await leavingBack(page);
       expect(await expectScreenOrLeft(page)).toBeNull();
     });
   }
+
+  test("a hash typed into the address leaves no entry that costs a back", async ({ page, baseURL }) => {
+    await openMain(page);
+    await page.locator("#btnCity").click();
+    await expectOnly(page, "cityselect");
+    await returnControl(page, "cityselect").click();
+    await expectOnly(page, "main");
+    const url = new URL(page.url(), baseURL);
+    await page.goto(`${url.origin}${url.pathname}#!setting`);
+    expect(await expectScreenOrLeft(page)).toBe("main");
+    // The app's own screens still open and come back as before.
+    await page.locator("#btnSetting").click();
+    await expectOnly(page, "setting");
+    await pressBack(page);
+    expect(await expectScreenOrLeft(page)).toBe("main");
+    await leavingBack(page);
+    expect(await expectScreenOrLeft(page)).toBeNull();
+  });
 
   test("on the viewer: start-up goes on from the entry before it, and back leaves as on a fresh start", async ({
     page,
@@ -407,6 +420,27 @@ test.describe("back after a reload", () => {
     await pressBack(page);
     expect(await expectScreenOrLeft(page)).toBe("main");
     // As on a fresh start: back from the main panel leaves the app.
+    await leavingBack(page);
+    expect(await expectScreenOrLeft(page)).toBeNull();
+  });
+});
+
+test.describe("back after a reload in an iOS shell", () => {
+  test.use({
+    shell: { platform: "iOS" },
+    storage: { appinfo: laterStart({ platform: "iOS", deviceId: "e2e-ios-device" }) },
+  });
+
+  test("on the city picker: the reload's entry holds the main panel, and back leaves the app", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await page.locator("#btnCity").click();
+    await expectOnly(page, "cityselect");
+    const length = await page.evaluate(() => history.length);
+    await page.reload();
+    await expectOnly(page, "main");
+    expect(await page.evaluate(() => history.length)).toBe(length);
     await leavingBack(page);
     expect(await expectScreenOrLeft(page)).toBeNull();
   });

@@ -54,6 +54,13 @@ const TOP_BAR: Readonly<Record<TabKey, { search: boolean; setting: boolean; date
   pageCalendar: { search: false, setting: false, date: true },
 };
 
+/** Two entries of the same screen with nothing over it (no viewer, no pop-over). */
+function sameScreen(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const plain = (s: Readonly<Record<string, unknown>>) =>
+    typeof s.screen === "string" && s.dialog === undefined && s.popover === undefined;
+  return plain(a) && plain(b) && a.screen === b.screen;
+}
+
 function isTabKey(key: string): key is TabKey {
   return Object.hasOwn(TOP_BAR, key);
 }
@@ -221,11 +228,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
           : Promise.resolve(false),
       );
       // An entry that leads nowhere is passed over: going back, on to the one before it;
-      // going forward (a browser's forward button), back to where the user was.
-      navHistory.onPop((state, from) => {
-        if (!state || !deps.isStale(state)) return;
+      // going forward (a browser's forward button), back to where the user was. So is, going
+      // back, an entry that shows just what the entry left showed (a reload on a secondary
+      // screen leaves the main panel in its entry, after the main panel's own).
+      navHistory.onPop((state, from, left) => {
+        if (!state) return;
         const at = navHistory.position();
-        if (at !== from) navHistory.whenSettled(() => navHistory.back(at < from ? 1 : at - from));
+        if (deps.isStale(state)) {
+          if (at !== from) navHistory.whenSettled(() => navHistory.back(at < from ? 1 : at - from));
+        } else if (at < from && left && sameScreen(state, left)) {
+          navHistory.whenSettled(() => navHistory.back(1));
+        }
       });
       // A reload on the viewer starts on its entry, with the frame's pages around it, which
       // no back could pass visibly: start-up goes on from the entry before the viewer's, as

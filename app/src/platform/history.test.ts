@@ -219,11 +219,11 @@ describe("navigation history", () => {
     // The reload: the page starts again on the about entry.
     const again = createNavHistory(session as unknown as Window);
     const seen: unknown[] = [];
-    again.onPop((s, from) => seen.push([s, from]));
+    again.onPop((s, from, left) => seen.push([s, from, left]));
     expect(again.position()).toBe(2);
     again.back();
     vi.advanceTimersByTime(10);
-    expect(seen).toEqual([[{ screen: "setting" }, 2]]);
+    expect(seen).toEqual([[{ screen: "setting" }, 2, { screen: "about" }]]);
     again.dispose();
   });
 

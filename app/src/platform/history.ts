@@ -12,8 +12,8 @@ import { callEach } from "./listeners.ts";
 import { cancelTimer, startTimer } from "./timers.ts";
 
 export type NavState = Record<string, unknown>;
-/** `from` is the position before the traversal. */
-type PopListener = (state: NavState | null, from: number) => void;
+/** `from` is the position before the traversal, `left` our state of the entry left. */
+type PopListener = (state: NavState | null, from: number, left: NavState | null) => void;
 
 export interface NavHistory {
   /** Adds an entry ("#!main", "#!setting", "#!h5" …). */
@@ -35,7 +35,11 @@ export interface NavHistory {
   position(): number;
   /** Our state of the current entry (without the bookkeeping fields). */
   current(): NavState | null;
-  /** The user or the app went back/forward; the state is null for an entry that is not ours. */
+  /**
+   * The user or the app went back/forward; the state is null for an entry that is not ours.
+   * An entry made after ours by someone else (an address typed with another hash) is passed
+   * over at once, back to where the user was, and reported to nobody.
+   */
   onPop(listener: PopListener): void;
   /** Runs fn at once, or once a pending back traversal has settled. */
   whenSettled(fn: () => void): void;
@@ -114,6 +118,8 @@ export function createNavHistory(win: Window = window): NavHistory {
    * asked; a push or a traversal writes it first.
    */
   let asked: { state: NavState; url: string | undefined } | null = null;
+  /** The state of the entry we stand on, as last written or traversed to. */
+  let here: unknown = h.state;
   const write = () => {
     if (!asked) return;
     const { state, url } = asked;
@@ -122,6 +128,7 @@ export function createNavHistory(win: Window = window): NavHistory {
     else h.replaceState(state, "", url);
   };
   const replaceCurrent = (state: NavState, url?: string) => {
+    here = state;
     if (!asked) queueMicrotask(write);
     // An address asked for earlier in the task stays unless this one names another.
     asked = { state, url: url ?? asked?.url };
@@ -152,17 +159,41 @@ export function createNavHistory(win: Window = window): NavHistory {
     for (const fn of queue) fn();
   }
 
+  /**
+   * Where the browser says which entry is shown (the Navigation API), the index of the one we
+   * stood on last. An entry not ours that lies after it was made by someone else after our
+   * entry (a hash typed into the address), not before the app.
+   */
+  const navigationApi = () => (win as unknown as { navigation?: NavigationLike }).navigation;
+  const entryIndex = () => navigationApi()?.currentEntry?.index;
+  let ourIndex = entryIndex();
+  const markOurs = () => {
+    ourIndex = entryIndex();
+  };
+
   function onPopState(ev: PopStateEvent): void {
     const from = pos;
+    const left = userState(here, session);
     const state = userState(ev.state, session);
+    if (!state) {
+      const index = entryIndex();
+      const ahead = index !== undefined && ourIndex !== undefined ? index - ourIndex : 0;
+      if (ahead > 0) {
+        arm(endPending);
+        h.go(-ahead);
+        return;
+      }
+    }
+    here = ev.state;
     if (state) {
       pos = ev.state[IDX] as number;
+      markOurs();
     } else {
       // An entry before the app or from an earlier load of the page: we are at our start.
       pos = 0;
     }
     // Listeners see the state before queued work (a push asked for during the traversal) runs.
-    callEach(listeners, state, from);
+    callEach(listeners, state, from, left);
     endPending();
   }
   win.addEventListener("popstate", onPopState);
@@ -178,7 +209,9 @@ export function createNavHistory(win: Window = window): NavHistory {
     push(route, state) {
       write();
       pos += 1;
-      h.pushState(entry(state, pos), "", route);
+      here = entry(state, pos);
+      h.pushState(here, "", route);
+      markOurs();
       // A push cuts off every forward entry (ours or a frame's), so the new entry is the last
       // one; this also corrects a start on a reloaded page that still had forward entries.
       base = h.length - pos - 1;
@@ -202,7 +235,7 @@ export function createNavHistory(win: Window = window): NavHistory {
       write();
       // Where the browser offers it, traverse straight to the top-level entry: the frame's
       // entries, ahead of or behind the frame's current page, do not count.
-      const navigation = (win as unknown as { navigation?: NavigationLike }).navigation;
+      const navigation = navigationApi();
       const current = navigation?.currentEntry;
       if (navigation && current && typeof navigation.traverseTo === "function") {
         const target = navigation.entries()[current.index - (pos - position)];

@@ -236,18 +236,15 @@ export class ScreenContainer extends Deck {
   /**
    * Shows key as the screen a start goes on to: in a new entry when addEntry is asked for,
    * else in place of the entry the start stands on. After a reload that entry may name a
-   * screen already: key itself is shown in it, never in a second entry of its own; another
-   * screen that can be loaded again keeps its entry behind key, so that back shows it.
+   * screen already: key is then shown in it, never in a second entry of its own, so that back
+   * never shows again the screen the reload left.
    * `instant`: key is there at once, without a slide (a start that shows nothing before it).
    */
   enter(key: string, addEntry: boolean, instant = false): void {
     navHistory.whenSettled(() => {
       const named = navHistory.current()?.screen;
-      const restorable =
-        typeof named === "string" &&
-        named !== this.keys()[0] &&
-        (this.has(named) || (this.restorer?.keys.includes(named) ?? false));
-      if (named !== key && (addEntry || restorable)) this.push(key, instant);
+      const reloaded = typeof named === "string" && named !== this.keys()[0];
+      if (addEntry && !reloaded) this.push(key, instant);
       else this.replaceWith(key, instant);
     });
   }
