@@ -203,6 +203,11 @@ function standardOutput(): BatchedOutput {
   return stdoutOutput;
 }
 
+/** Writes the log lines that wait, at once and synchronously: for a process about to exit. */
+export function flushLogsNow(): void {
+  stdoutOutput?.flushSync();
+}
+
 /** The headers every error answer carries, whichever layer writes it. */
 export const ERROR_HEADERS = {
   "content-type": "application/json; charset=utf-8",

@@ -17,10 +17,23 @@
  *   FEEDBACK_RETENTION_DAYS  days feedback is kept (default 730, two years; "off": for ever)
  *   KEYWORD_RETENTION_DAYS   days the count of a keyword nobody searches is kept (default 90;
  *                  "off": for ever)
+ *   SHUTDOWN_GRACE_MS  how long requests under way may take to finish after SIGTERM or SIGINT
+ *                  (default 5000); then every connection is closed. A second signal stops at once.
+ *   LISTEN_FD      a listening socket handed over by the start script (scripts/start.mjs),
+ *                  used instead of binding PORT
  */
+import { constants } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { buildDemoServer, buildServer, LOG_LEVELS, type LogLevel, REPO_ROOT, SERVER_ROOT } from "./app.ts";
+import type { FastifyInstance, FastifyListenOptions } from "fastify";
+import {
+  buildDemoServer,
+  buildServer,
+  flushLogsNow,
+  LOG_LEVELS,
+  type LogLevel,
+  REPO_ROOT,
+  SERVER_ROOT,
+} from "./app.ts";
 import { DamagedDatabaseError } from "./db.ts";
 import { readTrustProxy, SettingError } from "./settings.ts";
 import { readRetentionDays } from "./store/cleanup.ts";
@@ -72,10 +85,21 @@ const feedbackRetentionDays = setting(() =>
 const keywordRetentionDays = setting(() =>
   readRetentionDays("KEYWORD_RETENTION_DAYS", process.env.KEYWORD_RETENTION_DAYS),
 );
+const graceText = process.env.SHUTDOWN_GRACE_MS || "5000";
+if (!/^\d{1,7}$/.test(graceText))
+  fail(`SHUTDOWN_GRACE_MS must be a number of milliseconds, got "${graceText}"`);
+const graceMs = Number(graceText);
+const listenFdText = process.env.LISTEN_FD || undefined;
+if (listenFdText !== undefined && !/^\d{1,4}$/.test(listenFdText))
+  fail(`LISTEN_FD must be a file descriptor number, got "${listenFdText}"`);
 
 const shown = (h: string) => (h.includes(":") ? `[${h}]` : h);
 
-async function start(build: () => Promise<FastifyInstance>, listenPort: number): Promise<FastifyInstance> {
+async function start(
+  build: () => Promise<FastifyInstance>,
+  listenPort: number,
+  fd?: number,
+): Promise<FastifyInstance> {
   let app: FastifyInstance;
   try {
     app = await build();
@@ -84,7 +108,8 @@ async function start(build: () => Promise<FastifyInstance>, listenPort: number):
     fail(`cannot open the database ${databasePath}: ${(err as Error).message}`);
   }
   try {
-    await app.listen({ port: listenPort, host });
+    // A socket handed over is listened on as it is (its address was bound by the start script).
+    await app.listen(fd === undefined ? { port: listenPort, host } : ({ fd, host } as FastifyListenOptions));
   } catch (err) {
     fail(`cannot listen on ${shown(host)}:${listenPort}: ${(err as Error).message}`);
   }
@@ -121,20 +146,45 @@ const app = await start(
       keywordRetentionDays,
     }),
   port,
+  listenFdText === undefined ? undefined : Number(listenFdText),
 );
 servers.push(app);
 
 console.log(`Orvela data server listening on http://${shown(host)}:${boundPort(app)}/`);
 if (demoUrl !== undefined) console.log(`Orvela demo pages served at ${demoUrl}`);
 
-let closing = false;
+/**
+ * A stop: new connections are refused at once, requests under way get `graceMs` to finish, then
+ * every connection still open is closed (a client that sent half a request head keeps none
+ * open), and the server exits once its logs and counts are written. A second signal writes the
+ * logs that wait and exits at once, with 128 + the signal's number.
+ */
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
+    if (stopping) {
+      flushLogsNow();
+      process.exit(128 + constants.signals[signal]);
+    }
+    stopping = true;
+    const cutOff = setTimeout(() => {
+      for (const s of servers) s.server.closeAllConnections();
+    }, graceMs);
+    // What runs after the connections are gone (writing counts and logs) gets a bound as well.
+    setTimeout(() => {
+      console.error("Orvela data server: the stop took too long; exiting");
+      flushLogsNow();
+      process.exit(1);
+    }, graceMs + 5000).unref();
     Promise.all(servers.map((s) => s.close())).then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(cutOff);
+        process.exit(0);
+      },
+      (err) => {
+        console.error(`Orvela data server: ${(err as Error).message}`);
+        process.exit(1);
+      },
     );
   });
 }

@@ -9,7 +9,7 @@
  * output for good: later lines are dropped, and closing does not wait for them. The server must
  * stop on a signal whatever became of its standard output.
  */
-import { write as writeFd } from "node:fs";
+import { write as writeFd, writeSync } from "node:fs";
 
 const BATCH_BYTES = 8192;
 const BATCH_MS = 50;
@@ -59,6 +59,36 @@ export class BatchedOutput {
     if (this.gone) return;
     this.queue.push(Buffer.from(text, "utf8"));
     if (!this.writing) this.writeNext(0);
+  }
+
+  /**
+   * Writes every line that waits synchronously, for a process about to exit: the batches not yet
+   * started and the text not yet batched (a batch being written goes on in the background and
+   * may be lost with the process). A full pipe is tried again a few times, then given up.
+   */
+  flushSync(): void {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    const pending = this.queue.splice(this.writing ? 1 : 0);
+    if (this.text !== "") pending.push(Buffer.from(this.text, "utf8"));
+    this.text = "";
+    if (this.gone) return;
+    for (const buffer of pending) {
+      let offset = 0;
+      let tries = 0;
+      while (offset < buffer.length) {
+        try {
+          offset += writeSync(this.fd, buffer, offset);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EAGAIN" || ++tries > 100) {
+            this.gone = true;
+            return;
+          }
+        }
+      }
+    }
   }
 
   /**

@@ -89,3 +89,40 @@ export async function editCatalogue(s: TestServer, edit: (catalogue: Catalogue) 
 
 /** The demo catalogue a fresh server starts with. */
 export const DEMO: Catalogue = JSON.parse(readFileSync(DEMO_CATALOGUE, "utf8"));
+ * Resolves with the first match of `pattern` in what `child` writes to standard output, and
+ * rejects, with what it wrote, as soon as it exits without writing it (or after `timeoutMs`).
+ */
+export function outputOf(
+  child: import("node:child_process").ChildProcess,
+  pattern: RegExp,
+  timeoutMs = 20_000,
+): Promise<RegExpExecArray> {
+  return new Promise((found, fail) => {
+    let output = "";
+    const finish = (error?: Error, match?: RegExpExecArray) => {
+      clearTimeout(timer);
+      child.stdout?.off("data", read);
+      child.stderr?.off("data", keep);
+      child.off("exit", early);
+      if (error) fail(error);
+      else found(match as RegExpExecArray);
+    };
+    const keep = (chunk: Buffer) => {
+      output += chunk;
+    };
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = pattern.exec(output);
+      if (match) finish(undefined, match);
+    };
+    const early = (code: number | null, signal: string | null) =>
+      finish(new Error(`exited (${code ?? signal}) before writing ${pattern}:\n${output}`));
+    const timer = setTimeout(
+      () => finish(new Error(`not written within ${timeoutMs} ms: ${pattern}\n${output}`)),
+      timeoutMs,
+    );
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", keep);
+    child.once("exit", early);
+  });
+}

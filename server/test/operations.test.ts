@@ -17,7 +17,7 @@ import semver from "semver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDemoServer, buildServer, REPO_ROOT } from "../src/app.ts";
 import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
-import { BASE, q, startTestServer, type TestServer } from "./helpers.ts";
+import { BASE, outputOf, q, startTestServer, type TestServer } from "./helpers.ts";
 
 const count = (dbPath: string, sql: string): number => {
   const db = new Database(dbPath, { readonly: true });
@@ -429,11 +429,7 @@ describe("npm start", () => {
         LOG_LEVEL: "silent",
       });
       const end = exited(child);
-      await new Promise<void>((ready) => {
-        child.stdout?.on("data", (c: Buffer) => {
-          if (c.toString().includes("listening on")) ready();
-        });
-      });
+      await outputOf(child, /listening on/);
       const children = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
         .trim()
         .split(/\s+/);
