@@ -150,9 +150,6 @@ const app = await start(
 );
 servers.push(app);
 
-console.log(`Orvela data server listening on http://${shown(host)}:${boundPort(app)}/`);
-if (demoUrl !== undefined) console.log(`Orvela demo pages served at ${demoUrl}`);
-
 /**
  * A stop: new connections are refused at once, requests under way get `graceMs` to finish, then
  * every connection still open is closed (a client that sent half a request head keeps none
@@ -188,3 +185,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     );
   });
 }
+
+// Said once the stop above is in place: whoever waits for this line may send a signal at once.
+console.log(`Orvela data server listening on http://${shown(host)}:${boundPort(app)}/`);
+if (demoUrl !== undefined) console.log(`Orvela demo pages served at ${demoUrl}`);
