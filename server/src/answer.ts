@@ -2,9 +2,16 @@
  * A JSON answer kept as serialised text, with its ETag and, once a client has asked for them,
  * its brotli and gzip forms. Answers that many clients share are built once, kept in this form
  * and sent with `sendAnswer`, which honours If-None-Match and Accept-Encoding.
+ *
+ * Compression is matched to how often the bytes are sent. An answer made for one request (a home
+ * tab with a device's own used services) is compressed once with a fast setting, a fraction of
+ * a millisecond. A shared answer (a city's service list) goes out in that fast form too at
+ * first, while its strong form, a few milliseconds of work, is made off the event loop and then
+ * takes its place. Every buffer kept is exactly as large as its bytes: zlib's results are slices
+ * of larger chunks, which a kept answer must not hold on to.
  */
 import { createHash } from "node:crypto";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** Answers smaller than this go uncompressed: the saving would not pay for the work. */
@@ -17,6 +24,40 @@ export const COMPRESS_MIN_BYTES = 1024;
  */
 const ONE_PIECE_MAX_BYTES = 16 * 1024;
 
+/** Fast settings: a 7 KB answer in well under 0.1 ms, a third of its size or less. */
+const FAST_BROTLI_QUALITY = 2;
+const FAST_GZIP_LEVEL = 3;
+/** Strong settings, for bytes sent many times; made on the thread pool. */
+const STRONG_BROTLI_QUALITY = 9;
+const STRONG_GZIP_LEVEL = 9;
+
+type Coding = "br" | "gzip";
+
+function brotliParams(quality: number, size: number) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  };
+}
+
+/** The bytes in a buffer of their own, exactly as large as they are. */
+export function exactBuffer(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
+
+/** A text's UTF-8 bytes in a buffer of their own (small texts would share Node's 8 KB pool). */
+function textBuffer(text: string): Buffer {
+  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  own.write(text);
+  return own;
+}
+
 /**
  * One coding of a kept answer under one Cache-Control: its bytes and its whole header lists for
  * 200 and 304, ready to be written.
@@ -24,63 +65,121 @@ const ONE_PIECE_MAX_BYTES = 16 * 1024;
 interface Representation {
   readonly cacheControl: string;
   readonly etag: string;
+  /** Entity tags a client may hold for the same content in this coding (the fast form's too). */
+  readonly matches: readonly string[];
   readonly body: string | Buffer;
   readonly ok: string[];
   readonly notModified: string[];
 }
 
+interface Coded {
+  bytes: Buffer;
+  strong: boolean;
+}
+
+export interface AnswerOptions {
+  /**
+   * Whether the answer is kept and sent to many clients (default): its compressed forms are
+   * then made strong, off the event loop. An answer made for one request is compressed fast.
+   */
+  shared?: boolean;
+}
+
 export class Answer {
   readonly body: Buffer;
   readonly etag: string;
-  private brBody: Buffer | undefined;
-  private gzipBody: Buffer | undefined;
-  private plainForm: Representation | undefined;
-  private brForm: Representation | undefined;
-  private gzipForm: Representation | undefined;
+  readonly shared: boolean;
+  /** Called when the answer's size changes (a compressed form was added or replaced). */
+  onResize: (() => void) | undefined;
+  private readonly coded: { br?: Coded; gzip?: Coded } = {};
+  private readonly forms: { plain?: Representation; br?: Representation; gzip?: Representation } = {};
 
-  constructor(value: unknown) {
-    this.body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+  constructor(value: unknown, options: AnswerOptions = {}) {
+    this.body = Buffer.isBuffer(value)
+      ? exactBuffer(value)
+      : textBuffer(typeof value === "string" ? value : JSON.stringify(value));
     this.etag = `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`;
+    this.shared = options.shared ?? true;
+  }
+
+  /** The bytes this answer holds: its text, its compressed forms and their prepared texts. */
+  get bytes(): number {
+    let total = this.body.length + 200;
+    for (const coding of ["br", "gzip"] as const) total += this.coded[coding]?.bytes.length ?? 0;
+    for (const form of [this.forms.plain, this.forms.br, this.forms.gzip]) {
+      if (form !== undefined) total += 400 + (typeof form.body === "string" ? form.body.length : 0);
+    }
+    return total;
   }
 
   get br(): Buffer {
-    this.brBody ??= brotliCompressSync(this.body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 9,
-        [constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      },
-    });
-    return this.brBody;
+    return this.compressed("br").bytes;
   }
 
   get gzip(): Buffer {
-    this.gzipBody ??= gzipSync(this.body, { level: 9 });
-    return this.gzipBody;
+    return this.compressed("gzip").bytes;
   }
 
-  /** The answer in a coding, under a Cache-Control: made once, and again when the latter changes. */
+  /** Whether a coding is in its strong form (for shared answers, once made). */
+  isStrong(coding: Coding): boolean {
+    return this.coded[coding]?.strong ?? false;
+  }
+
+  private compressed(coding: Coding): Coded {
+    let coded = this.coded[coding];
+    if (coded !== undefined) return coded;
+    const fast =
+      coding === "br"
+        ? brotliCompressSync(this.body, brotliParams(FAST_BROTLI_QUALITY, this.body.length))
+        : gzipSync(this.body, { level: FAST_GZIP_LEVEL });
+    coded = { bytes: exactBuffer(fast), strong: false };
+    this.coded[coding] = coded;
+    if (this.shared) this.strengthen(coding);
+    return coded;
+  }
+
+  /** Makes the strong form of a coding on the thread pool; it replaces the fast one when smaller. */
+  private strengthen(coding: Coding): void {
+    const done = (error: Error | null, bytes: Buffer) => {
+      const current = this.coded[coding];
+      if (error || current === undefined || bytes.length >= current.bytes.length) {
+        if (current) current.strong = true;
+        return;
+      }
+      this.coded[coding] = { bytes: exactBuffer(bytes), strong: true };
+      this.forms[coding] = undefined;
+      this.onResize?.();
+    };
+    if (coding === "br")
+      brotliCompress(this.body, brotliParams(STRONG_BROTLI_QUALITY, this.body.length), done);
+    else gzip(this.body, { level: STRONG_GZIP_LEVEL }, done);
+  }
+
+  /** The answer in a coding, under a Cache-Control: made once, and again when either changes. */
   representation(encoding: Encoding, cacheControl: string): Representation {
-    const kept = encoding === null ? this.plainForm : encoding === "br" ? this.brForm : this.gzipForm;
+    const slot = encoding ?? "plain";
+    const kept = this.forms[slot];
     if (kept !== undefined && kept.cacheControl === cacheControl) return kept;
-    const made = represent(this, encoding, cacheControl);
-    if (encoding === null) this.plainForm = made;
-    else if (encoding === "br") this.brForm = made;
-    else this.gzipForm = made;
+    const bytes = encoding === null ? this.body : this.compressed(encoding).bytes;
+    const made = represent(this, encoding, bytes, cacheControl);
+    this.forms[slot] = made;
+    this.onResize?.();
     return made;
   }
 }
 
-function represent(answer: Answer, encoding: Encoding, cacheControl: string): Representation {
-  const bytes = encoding === null ? answer.body : encoding === "br" ? answer.br : answer.gzip;
+function represent(answer: Answer, encoding: Encoding, bytes: Buffer, cacheControl: string): Representation {
   // Each coding is a representation of its own, so it gets an entity tag of its own too: a
-  // cache that revalidates never takes one coding's bytes for another's.
+  // cache that revalidates never takes one coding's bytes for another's. The fast and the strong
+  // form of a coding hold the same content: a client holding either is answered 304.
   const etag = encoding === null ? answer.etag : `${answer.etag.slice(0, -1)}-${encoding}"`;
+  const matches = encoding === null ? [etag] : [etag, `${answer.etag.slice(0, -1)}-${encoding}0"`];
+  const shownTag = encoding === null || answer.isStrong(encoding) ? etag : matches[1];
   const notModified = [
     "cache-control",
     cacheControl,
     "etag",
-    etag,
+    shownTag,
     "vary",
     "Accept-Encoding",
     "x-content-type-options",
@@ -95,7 +194,8 @@ function represent(answer: Answer, encoding: Encoding, cacheControl: string): Re
   ok.push("content-length", String(bytes.length));
   return {
     cacheControl,
-    etag,
+    etag: shownTag,
+    matches,
     body: bytes.length <= ONE_PIECE_MAX_BYTES ? bytes.toString("latin1") : bytes,
     ok,
     notModified,
@@ -134,12 +234,13 @@ function readEncoding(text: string): Encoding {
   return gzip || star ? "gzip" : null;
 }
 
-function etagMatches(header: string | undefined, etag: string): boolean {
+function etagMatches(header: string | undefined, etags: readonly string[]): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
   return header.split(",").some((t) => {
     const tag = t.trim();
-    return tag === etag || tag === `W/${etag}`;
+    const opaque = tag.startsWith("W/") ? tag.slice(2) : tag;
+    return etags.includes(opaque);
   });
 }
 
@@ -160,7 +261,7 @@ export function sendAnswer(
   const form = answer.representation(encoding, cacheControl);
   reply.hijack();
   const res = reply.raw;
-  if (etagMatches(headers["if-none-match"], form.etag)) {
+  if (etagMatches(headers["if-none-match"], form.matches)) {
     res.writeHead(304, form.notModified);
     res.end();
   } else {

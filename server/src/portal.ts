@@ -37,6 +37,7 @@ import {
   type ServiceRow,
   serveCatalogue,
 } from "./catalogue/served.ts";
+import { ByteLru } from "./lru.ts";
 import type { CatalogueStore, CityRow } from "./store/catalogue.ts";
 
 export type { Catalogue } from "./catalogue/served.ts";
@@ -48,6 +49,9 @@ interface CityList {
   cities: CityRow[];
   byId: Map<number, CityRow>;
 }
+
+/** What the kept answers may hold in all, least recently used dropped first. */
+const KEPT_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** Services in the home tab's "我的服务". */
 const HOME_SERVICES = 12;
@@ -148,7 +152,7 @@ export class Portal {
    * Whole answers as kept text, for the current catalogue, city list and China day: every
    * answer that depends on the day is dropped when the day changes.
    */
-  private readonly answers = new Map<string, Answer>();
+  private readonly answers = new ByteLru<string, Answer>(KEPT_ANSWER_BYTES);
   private answersDay = -1;
   /** Changes whenever the kept answers are dropped: see keptGeneration(). */
   private generation = 0;
@@ -432,9 +436,10 @@ export class Portal {
     this.keptGeneration();
     let answer = this.answers.get(key);
     if (!answer) {
-      answer = new Answer(build());
-      if (this.answers.size >= 5000) this.answers.clear();
-      this.answers.set(key, answer);
+      const made = new Answer(build());
+      made.onResize = () => this.answers.resize(key, made.bytes, made);
+      this.answers.set(key, made, made.bytes);
+      answer = made;
     }
     return answer;
   }

@@ -89,6 +89,8 @@ export async function editCatalogue(s: TestServer, edit: (catalogue: Catalogue) 
 
 /** The demo catalogue a fresh server starts with. */
 export const DEMO: Catalogue = JSON.parse(readFileSync(DEMO_CATALOGUE, "utf8"));
+
+/**
  * Resolves with the first match of `pattern` in what `child` writes to standard output, and
  * rejects, with what it wrote, as soon as it exits without writing it (or after `timeoutMs`).
  */

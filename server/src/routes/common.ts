@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Answer, sendAnswer } from "../answer.ts";
 import type { Db } from "../db.ts";
+import { ByteLru } from "../lru.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
 import type { FeedbackStore } from "../store/feedback.ts";
@@ -56,22 +57,15 @@ export function apiRoute(
   });
 }
 
-/** What a cached route keeps per `d` text: the checked members, and the answer last sent for them. */
-interface KeptRequest<A> {
-  args: A;
-  answer: Answer | undefined;
-  generation: number;
-  links: Links | undefined;
-}
-
-/** `d` texts kept per cached route. */
-const KEPT_REQUESTS = 1000;
+/** What the checked members of `d` texts may hold per cached route, least recently used dropped first. */
+const KEPT_REQUEST_BYTES = 2 * 1024 * 1024;
 
 /**
  * A portal request whose answer many clients share. `parse` reads the members of `d` that the
- * answer depends on; its result is kept per `d` text, so the same text is read and checked once,
- * together with the answer `answer` gave for it (text, ETag, compressed forms), which is used
- * again while the portal's kept answers stay the same (same data, same China day, same links).
+ * answer depends on; its result is kept per `d` text (a bounded number of bytes of them, the
+ * least recently used dropped first), so the same text is read and checked once. `answer` gives
+ * the kept answer for them (text, ETag, compressed forms), looked up at every request: an answer
+ * dropped by its own cache is not held on to here.
  */
 export function cachedApiRoute<A>(
   app: FastifyInstance,
@@ -81,22 +75,15 @@ export function cachedApiRoute<A>(
   answer: (args: A, links: Links) => Answer,
   cacheControl: () => string,
 ): void {
-  const kept = new Map<string, KeptRequest<A>>();
+  const kept = new ByteLru<string, A>(KEPT_REQUEST_BYTES);
   app.get(path, API_ROUTE, (request, reply) => {
     const text = (request.query as Record<string, unknown> | undefined)?.d;
-    let entry = typeof text === "string" ? kept.get(text) : undefined;
-    if (entry === undefined) {
-      entry = { args: parse(readD(request.query)), answer: undefined, generation: -1, links: undefined };
-      if (kept.size >= KEPT_REQUESTS) kept.clear();
-      kept.set(text as string, entry);
+    let args = typeof text === "string" ? kept.get(text) : undefined;
+    if (args === undefined) {
+      args = parse(readD(request.query));
+      // The text twice (key and parsed members, roughly) and the entry's own overhead.
+      kept.set(text as string, args, 4 * (text as string).length + 128);
     }
-    const generation = ctx.portal.keptGeneration();
-    const links = ctx.links(request);
-    if (entry.answer === undefined || entry.generation !== generation || entry.links !== links) {
-      entry.answer = answer(entry.args, links);
-      entry.generation = generation;
-      entry.links = links;
-    }
-    sendAnswer(request, reply, entry.answer, cacheControl());
+    sendAnswer(request, reply, answer(args, ctx.links(request)), cacheControl());
   });
 }

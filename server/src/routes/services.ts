@@ -1,5 +1,6 @@
 /** Services: the categorised service list and the home tab. */
 import type { FastifyInstance } from "fastify";
+import { HomeAnswers } from "../home-answers.ts";
 import { checkClientMembers, readUsedIds, reqCityId } from "../request.ts";
 import { cachedApiRoute, type RouteContext } from "./common.ts";
 
@@ -20,7 +21,8 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
     (cityId, links) => portal.serviceListAnswer(cityId, links),
     () => LIST_MAX_AGE,
   );
-  // The home tab asks at every showing with the same few `d` texts: each text is read once.
+  // Each device sends its own used services: see home-answers.ts.
+  const homes = new HomeAnswers(portal);
   cachedApiRoute(
     app,
     ctx,
@@ -30,7 +32,7 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
       checkClientMembers(d);
       return { cityId, usedIds: readUsedIds(d) };
     },
-    (args, links) => portal.homeAnswer(args.cityId, args.usedIds, links),
+    (args, links) => homes.answer(args.cityId, args.usedIds, links),
     () => dayMaxAge(ctx),
   );
 }

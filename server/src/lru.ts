@@ -1,0 +1,77 @@
+/**
+ * A cache bounded by the bytes its values hold: each value is stored with its size, the least
+ * recently used values go first when a new one would pass the bound, and a value that grows
+ * after it was stored (an answer that gains a compressed form) says so with `resize`. A value
+ * larger than the whole bound is not kept at all.
+ */
+export class ByteLru<K, V> {
+  /** In order of use: the least recently used first (a Map keeps insertion order). */
+  private readonly entries = new Map<K, { value: V; bytes: number }>();
+  private total = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** The bytes the values held now take, by their stated sizes. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The value under `key`, now the most recently used one. */
+  get(key: K): V | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
+  has(key: K): boolean {
+    return this.entries.has(key);
+  }
+
+  set(key: K, value: V, bytes: number): void {
+    this.delete(key);
+    if (bytes > this.maxBytes) return;
+    this.entries.set(key, { value, bytes });
+    this.total += bytes;
+    this.evict();
+  }
+
+  /**
+   * A stored value's new size; it stays where it is in the order of use. With `value`, only
+   * when that is still the value under `key` (not one stored there since).
+   */
+  resize(key: K, bytes: number, value?: V): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined || (value !== undefined && entry.value !== value)) return;
+    this.total += bytes - entry.bytes;
+    entry.bytes = bytes;
+    if (bytes > this.maxBytes) this.delete(key);
+    else this.evict();
+  }
+
+  delete(key: K): boolean {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return false;
+    this.entries.delete(key);
+    this.total -= entry.bytes;
+    return true;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
+  private evict(): void {
+    for (const [key, entry] of this.entries) {
+      if (this.total <= this.maxBytes) return;
+      this.entries.delete(key);
+      this.total -= entry.bytes;
+    }
+  }
+}

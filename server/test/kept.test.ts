@@ -1,0 +1,131 @@
+/**
+ * What the server keeps in memory: a cache bounded by bytes, answers in buffers of their own
+ * size, and home answers kept under what makes them, built from parts as the whole would be.
+ */
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Answer } from "../src/answer.ts";
+import { HomeAnswers } from "../src/home-answers.ts";
+import { ByteLru } from "../src/lru.ts";
+import { type Portal, portalOf } from "../src/portal.ts";
+import { BASE, startTestServer, type TestServer } from "./helpers.ts";
+
+describe("a cache bounded by bytes", () => {
+  it("drops the least recently used values first, follows sizes that change, keeps nothing too large", () => {
+    const lru = new ByteLru<string, number>(100);
+    lru.set("a", 1, 40);
+    lru.set("b", 2, 40);
+    expect(lru.get("a")).toBe(1); // a is now the most recently used
+    lru.set("c", 3, 40); // 120 > 100: b goes
+    expect([lru.has("a"), lru.has("b"), lru.has("c")]).toEqual([true, false, true]);
+    expect(lru.bytes).toBe(80);
+    lru.get("a");
+    lru.resize("a", 70); // a, used last, grew: c goes
+    expect([lru.has("a"), lru.has("c"), lru.bytes]).toEqual([true, false, 70]);
+    lru.resize("a", 10, 99); // another value under the key: ignored
+    expect(lru.bytes).toBe(70);
+    lru.set("huge", 4, 101);
+    expect([lru.has("huge"), lru.has("a")]).toEqual([false, true]);
+    lru.set("a", 5, 20); // replaced, counted once
+    expect([lru.get("a"), lru.bytes, lru.size]).toEqual([5, 20, 1]);
+    lru.resize("a", 200);
+    expect([lru.size, lru.bytes]).toEqual([0, 0]);
+  });
+});
+
+describe("kept answers", () => {
+  it("hold their compressed forms in buffers of their own size, not in zlib's 16 KB chunks", () => {
+    for (let i = 0; i < 200; i++) {
+      const answer = new Answer({ n: i, text: `${i} `.repeat(400) }, { shared: false });
+      answer.representation("br", "no-store");
+      answer.representation("gzip", "no-store");
+      expect(brotliDecompressSync(answer.br).equals(answer.body)).toBe(true);
+      expect(gunzipSync(answer.gzip).equals(answer.body)).toBe(true);
+      // As slices of zlib's chunks, a few hundred bytes would each hold 16 KB.
+      for (const bytes of [answer.body, answer.br, answer.gzip])
+        expect(bytes.buffer.byteLength).toBe(bytes.length);
+    }
+    const small = new Answer(Buffer.from(JSON.stringify({ a: 1 })));
+    expect(small.body.buffer.byteLength).toBe(small.body.length);
+  });
+
+  it("made for one request are compressed fast; shared ones get their strong form off the event loop", async () => {
+    const value = { text: "外卖 优惠 ".repeat(2000) };
+    const single = new Answer(value, { shared: false });
+    const shared = new Answer(value);
+    const fast = single.representation("br", "no-store");
+    expect(fast.etag).toMatch(/-br0"$/);
+    expect(shared.representation("br", "no-store").etag).toMatch(/-br0"$/);
+    await new Promise<void>((done) => {
+      shared.onResize = done;
+    });
+    const strong = shared.representation("br", "no-store");
+    expect(strong.etag).toMatch(/-br"$/);
+    expect(shared.br.length).toBeLessThan(single.br.length);
+    expect(brotliDecompressSync(shared.br).equals(shared.body)).toBe(true);
+    // A client holding the fast form holds the same content.
+    expect(strong.matches).toContain(fast.etag);
+    expect(single.isStrong("br")).toBe(false);
+  });
+});
+
+describe("home answers", () => {
+  let s: TestServer;
+  let portal: Portal;
+  beforeAll(async () => {
+    s = await startTestServer();
+    portal = portalOf(s.app) as Portal;
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const links = { base: BASE, pages: BASE };
+
+  it("are the whole answer's JSON, made from parts", () => {
+    const homes = new HomeAnswers(portal);
+    for (const used of [
+      [],
+      [604],
+      [604, 301, 101],
+      [101, 102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113],
+    ]) {
+      for (const city of [1, 2, 999_999]) {
+        const answer = homes.answer(city, used, links);
+        expect(answer.body.toString(), `${city} ${used}`).toBe(
+          JSON.stringify(portal.home(city, used, links)),
+        );
+      }
+    }
+  });
+
+  it("are kept under the ids that change them: no new answer for ids that are no service", () => {
+    const homes = new HomeAnswers(portal);
+    const first = homes.answer(1, [604, 301], links);
+    for (const used of [
+      [604, 301, 999_999],
+      [604, 999_999, 301],
+      [604, 301, 604],
+      [604, 301, -1, 0],
+    ]) {
+      expect(homes.answer(1, used, links)).toBe(first);
+    }
+    expect(homes.kept.answers).toBe(1);
+    expect(homes.answer(1, [301, 604], links)).not.toBe(first);
+    expect(homes.answer(2, [604, 301], links)).not.toBe(first);
+  });
+
+  it("stay within their bytes, the least recently used dropped first", () => {
+    const budget = 256 * 1024;
+    const homes = new HomeAnswers(portal, { answerBytes: budget });
+    const services = [101, 102, 103, 201, 202, 301, 302, 401, 402, 501, 502, 601, 602, 604];
+    const favourite = homes.answer(1, [604], links);
+    for (let i = 0; i < 300; i++) {
+      const used = [services[i % services.length], services[(i * 7 + 3) % services.length]];
+      homes.answer(1 + (i % 40), used, links).representation("br", "no-store");
+      expect(homes.answer(1, [604], links)).toBe(favourite); // used all along: never dropped
+      expect(homes.kept.bytes).toBeLessThanOrEqual(budget);
+    }
+    expect(homes.kept.answers).toBeGreaterThan(10);
+  });
+});
