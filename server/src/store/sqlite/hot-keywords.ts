@@ -12,7 +12,7 @@ import {
   type KeywordCount,
 } from "../hot-keywords.ts";
 import type { SqliteConnection } from "./connection.ts";
-import { deleteInSlices } from "./slices.ts";
+import { DELETE_SLICE, deleteInSlices } from "./slices.ts";
 
 /** The hot list, read along the index `search_count_hot` (no sort of the table). */
 export const HOT_LIST_SQL = `SELECT keyword, count FROM search_count WHERE spread = 1
@@ -23,7 +23,6 @@ export const UNSEARCHED_SQL = `DELETE FROM search_count WHERE keyword IN
 
 export class SqliteHotKeywordStore implements HotKeywordStore {
   private readonly connection: SqliteConnection;
-  private readonly counted;
   private readonly devices;
   private readonly networkDay;
   private readonly insertHit;
@@ -37,16 +36,11 @@ export class SqliteHotKeywordStore implements HotKeywordStore {
   constructor(connection: SqliteConnection) {
     this.connection = connection;
     const { db } = connection;
-    this.counted = db
-      .prepare<[string, string, string, string], number>(
-        "SELECT 1 FROM search_hit WHERE day = ? AND keyword = ? AND address = ? AND machine = ?",
-      )
-      .pluck();
-    // At most DEVICES_PER_NETWORK rows are ever stored per day, keyword and network; the
-    // limit keeps the count short in files written before that held.
+    // Never more than DEVICES_PER_NETWORK rows per day, keyword and network: checked before
+    // each insert, so the count stays short however many ids a network makes up.
     this.devices = db
-      .prepare<[string, string, string, number], number>(
-        "SELECT count(*) FROM (SELECT 1 FROM search_hit WHERE day = ? AND keyword = ? AND address = ? LIMIT ?)",
+      .prepare<[string, string, string], number>(
+        "SELECT count(*) FROM search_hit WHERE day = ? AND keyword = ? AND address = ?",
       )
       .pluck();
     this.networkDay = db
@@ -55,7 +49,7 @@ export class SqliteHotKeywordStore implements HotKeywordStore {
       )
       .pluck();
     this.insertHit = db.prepare<[string, string, string, string]>(
-      "INSERT INTO search_hit (day, keyword, address, machine) VALUES (?, ?, ?, ?)",
+      "INSERT OR IGNORE INTO search_hit (day, keyword, address, machine) VALUES (?, ?, ?, ?)",
     );
     this.bumpNetworkDay = db.prepare<[string, string]>(
       `INSERT INTO search_network_day (day, address, counted) VALUES (?, ?, 1)
@@ -79,24 +73,26 @@ export class SqliteHotKeywordStore implements HotKeywordStore {
   }
 
   async record(hits: readonly CountedSearch[], keepDaysFrom: string): Promise<number> {
-    const counted = await this.connection.write(() => {
+    const [counted, more] = await this.connection.write(() => {
       let n = 0;
       for (const h of hits) {
-        if (this.counted.get(h.day, h.keyword, h.network, h.device) !== undefined) continue;
-        if (this.devices.get(h.day, h.keyword, h.network, DEVICES_PER_NETWORK)! >= DEVICES_PER_NETWORK)
-          continue;
+        if (this.devices.get(h.day, h.keyword, h.network)! >= DEVICES_PER_NETWORK) continue;
         if ((this.networkDay.get(h.day, h.network) ?? 0) >= COUNTED_PER_NETWORK_DAY) continue;
-        this.insertHit.run(h.day, h.keyword, h.network, h.device);
+        // Nothing inserted: this device counted this keyword on this day before.
+        if (this.insertHit.run(h.day, h.keyword, h.network, h.device).changes === 0) continue;
         this.bumpNetworkDay.run(h.day, h.network);
         this.addCount.run({ keyword: h.keyword, at: h.at, day: h.day, network: h.network });
         n++;
       }
       this.dropNetworkDays.run(keepDaysFrom);
-      return n;
+      // The first slice of older hits goes with the batch.
+      return [n, this.dropHits.run(keepDaysFrom, DELETE_SLICE).changes === DELETE_SLICE] as const;
     });
-    // Whole days of hits go in slices of their own, after the batch; what a failure leaves
-    // behind goes with the next batch.
-    await deleteInSlices(this.connection, (n) => this.dropHits.run(keepDaysFrom, n).changes).catch(() => 0);
+    // A whole past day of hits is deleted in slices of their own, after the batch; what a
+    // failure leaves behind goes with the next batch.
+    if (more) {
+      await deleteInSlices(this.connection, (n) => this.dropHits.run(keepDaysFrom, n).changes).catch(() => 0);
+    }
     return counted;
   }
 
