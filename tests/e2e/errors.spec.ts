@@ -69,11 +69,15 @@ test.describe("home data failures", () => {
       json: { cates: [], services: [], concedes: [] },
       delayMs: 1500,
     });
-    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+    // The timed-out request is abandoned, its connection closed: its answer never lands.
+    const abandoned = page.waitForEvent(
+      "requestfailed",
+      (r) => new URL(r.url()).pathname === "/service/home1",
+    );
     await openMain(page);
     await page.clock.runFor(8000);
     await expect(page.locator("#pageHome > .errorPanel")).toBeVisible();
-    await answered;
+    await abandoned;
     await page.waitForTimeout(200);
     await expect(page.locator("#pageHome > .errorPanel")).toBeVisible();
     await expect(page.locator("#pageHome > .contentPanel")).toBeHidden();

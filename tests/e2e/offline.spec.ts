@@ -1,10 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { expect, hint, laterStart, openMain, returnControl, screen, test } from "./fixtures.ts";
 import { type HarnessState, STATE_ENV } from "./global-setup.ts";
+import { serveCopy } from "./static-copy.ts";
 
 // The service worker is what these tests are about (the other specs block it).
 test.use({ serviceWorkers: "allow", storage: { appinfo: laterStart() } });
@@ -157,43 +157,6 @@ test("the app is installable", async ({ baseURL, viewport }, testInfo) => {
 });
 
 // --- a new version ----------------------------------------------------------------------------
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".gif": "image/gif",
-  ".woff2": "font/woff2",
-};
-
-/** A plain static server for a private copy of the built app, which the test can then change. */
-function serveCopy(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    let path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    if (path.endsWith("/")) path += "index.html";
-    const file = normalize(join(dir, path));
-    try {
-      if (!file.startsWith(dir)) throw new Error("outside");
-      const body = readFileSync(file);
-      response.writeHead(200, {
-        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-cache",
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      done({ server, url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/` });
-    }),
-  );
-}
 
 test("a new version waits for the next start and never replaces the running one", async ({ context }) => {
   const stateFile = process.env[STATE_ENV];

@@ -4,6 +4,7 @@
  */
 import { type AppInfo, getAppInfo } from "../common/appdata.ts";
 import { type DataEngine, getDataEngine } from "../common/data_engine.ts";
+import { fixedElements } from "../common/fixedMarkup.ts";
 import type { CityRecord, ConcedeRecord, ServiceRecord } from "../common/records.ts";
 import { appUtil } from "../common/util.ts";
 import { scrollKit } from "../component/scroll.ts";
@@ -21,6 +22,7 @@ import { createHomeTab } from "./home/homeTab.ts";
 import { createNavigation } from "./navigation.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
 import type { TabController, TabDeps, TabFactory, TabHost, TabKey } from "./tab.ts";
+import { statusPanels } from "./tabPanels.ts";
 import { createWebPages } from "./webPages.ts";
 
 export { SCREEN_MODULES } from "./navigation.ts";
@@ -53,8 +55,8 @@ const TABS: ReadonlyArray<
  * Stands for a tab until its code has arrived. Its first activation loads the code, then makes
  * the tab, runs its `init` and, while the tab is still the shown one, its `onActive`; later
  * calls go straight to it. A city change before that needs no passing on: the tab is made with
- * no data and reads the current city when it first loads. A failed load says so and is tried
- * again on the next activation.
+ * no data and reads the current city when it first loads. A failed load says so and shows the
+ * tab's error panel, whose tap (or the next activation) tries again.
  */
 function lazyTab(
   key: TabKey,
@@ -64,6 +66,18 @@ function lazyTab(
 ): TabController {
   let tab: TabController | null = null;
   let loading: Promise<void> | null = null;
+  /** The error panel shown while the tab's code could not be loaded; the tab brings its own. */
+  let failed: HTMLElement | null = null;
+  const showFailed = () => {
+    if (!failed) {
+      failed = document.createElement("div");
+      failed.className = "lazyTabFailed";
+      failed.append(...fixedElements(statusPanels("error")));
+      failed.querySelector(".errorPanel")?.addEventListener("click", () => deps.main.btnNetErrorClick());
+      deps.root.append(failed);
+    }
+    failed.hidden = false;
+  };
   return {
     init() {},
     onActive() {
@@ -72,8 +86,11 @@ function lazyTab(
         return;
       }
       if (loading) return;
+      if (failed) failed.hidden = true;
       loading = load().then(
         (create) => {
+          failed?.remove();
+          failed = null;
           tab = create(deps);
           tab.init();
           if (isShown()) tab.onActive();
@@ -82,6 +99,7 @@ function lazyTab(
           loading = null;
           console.error(`tab ${key} could not be loaded`, err);
           appUtil.hint("页面加载失败，请稍后重试！");
+          showFailed();
         },
       );
     },

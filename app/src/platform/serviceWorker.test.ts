@@ -4,9 +4,13 @@ import { registerServiceWorker, type ServiceWorkerHost } from "./serviceWorker.t
 function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
   const steps: string[] = [];
   const pending: (() => void)[] = [];
+  const repeated: (() => void)[] = [];
+  const update = vi.fn(async () => {
+    steps.push("update");
+  });
   const register = vi.fn(async (url: string | URL, options?: RegistrationOptions) => {
     steps.push(`register ${String(url)} ${options?.scope}`);
-    return {} as ServiceWorkerRegistration;
+    return { update } as unknown as ServiceWorkerRegistration;
   });
   const host: ServiceWorkerHost = {
     container: { register },
@@ -19,12 +23,16 @@ function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
       steps.push("wait for idle");
       pending.push(fn);
     },
+    every: (ms, fn) => {
+      steps.push(`every ${ms}`);
+      repeated.push(fn);
+    },
     ...overrides,
   };
   const runPending = () => {
     while (pending.length > 0) pending.shift()?.();
   };
-  return { host, steps, register, runPending };
+  return { host, steps, register, runPending, repeated };
 }
 
 describe("registerServiceWorker", () => {
@@ -34,6 +42,16 @@ describe("registerServiceWorker", () => {
     expect(steps).toEqual(["wait for load"]);
     runPending();
     expect(steps).toEqual(["wait for load", "wait for idle", "register sw.js ./"]);
+  });
+
+  it("then asks for a new version every hour while the page runs", async () => {
+    const { host, steps, runPending, repeated } = fakeHost();
+    registerServiceWorker(host, true);
+    runPending();
+    await vi.waitFor(() => expect(steps).toContain(`every ${60 * 60 * 1000}`));
+    repeated[0]();
+    repeated[0]();
+    expect(steps.filter((s) => s === "update")).toHaveLength(2);
   });
 
   it.each([

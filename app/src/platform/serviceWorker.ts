@@ -6,7 +6,10 @@
  * It is registered once the first screen has loaded and the browser is idle, so that its
  * download of the whole app never competes with the first start's code and data on a slow link.
  * A new version installs in the background and takes over at the next start (see the build).
+ * The browser looks for one only at navigations; an app left open for days would never learn
+ * of a deploy, so a running page asks for the worker's script again every UPDATE_CHECK_MS.
  */
+import { startTimer } from "./timers.ts";
 
 export interface ServiceWorkerHost {
   /** The browser's service worker container; absent where there is none (e.g. file: pages). */
@@ -17,9 +20,13 @@ export interface ServiceWorkerHost {
   afterLoad(fn: () => void): void;
   /** Runs `fn` when the browser has nothing more urgent to do. */
   whenIdle(fn: () => void): void;
+  /** Runs `fn` every `ms` milliseconds, for the rest of the page's life. */
+  every(ms: number, fn: () => void): void;
 }
 
 export const SERVICE_WORKER_URL = "sw.js";
+/** How often a running page asks whether a new version of the app is out. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 function browserHost(): ServiceWorkerHost {
   return {
@@ -32,7 +39,15 @@ function browserHost(): ServiceWorkerHost {
     whenIdle(fn) {
       if (typeof window.requestIdleCallback === "function")
         window.requestIdleCallback(() => fn(), { timeout: 5000 });
-      else setTimeout(fn, 1000);
+      else startTimer(1000, fn);
+    },
+    every(ms, fn) {
+      const next = () =>
+        startTimer(ms, () => {
+          fn();
+          next();
+        });
+      next();
     },
   };
 }
@@ -50,7 +65,14 @@ export function registerServiceWorker(
   if (!enabled || !container || !host.secure) return;
   host.afterLoad(() =>
     host.whenIdle(() => {
-      container.register(SERVICE_WORKER_URL, { scope: "./" }).catch(() => {});
+      container.register(SERVICE_WORKER_URL, { scope: "./" }).then(
+        (registration) =>
+          host.every(UPDATE_CHECK_MS, () => {
+            // Offline or a server away: the next check, or the next start, will find it.
+            registration.update().catch(() => {});
+          }),
+        () => {},
+      );
     }),
   );
 }
