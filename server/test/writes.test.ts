@@ -3,12 +3,13 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer, REPO_ROOT } from "../src/app.ts";
 import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
 import { FEEDBACK_NOT_STORED } from "../src/routes/feedback.ts";
-import { networkOf } from "../src/routes/hot-keywords.ts";
+import { FLUSH_INTERVAL_MS, networkOf } from "../src/routes/hot-keywords.ts";
 import { readRetentionDays } from "../src/store/cleanup.ts";
 import { COUNTED_PER_NETWORK_DAY, type CountedSearch } from "../src/store/hot-keywords.ts";
 import { SqliteConnection } from "../src/store/sqlite/connection.ts";
@@ -106,6 +107,35 @@ describe("another program holding the write lock", () => {
       other.close();
     }
   }, 20_000);
+});
+
+describe("search counts while another program holds the write lock", () => {
+  it("wait, and are written once the lock is free", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const log = new PassThrough();
+    const failed = new Promise<void>((seen) =>
+      log.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("could not write search counts")) seen();
+      }),
+    );
+    dir = mkdtempSync(join(tmpdir(), "orvela-counts-"));
+    t = await startTestServer({ writeWaitMs: 200, logLevel: "error", logStream: log }, dir);
+    const other = new Database(t.dbPath);
+    try {
+      for (const a of ["10.0.0.1", "10.0.0.2"]) await search(t, "体检", a);
+      other.exec("BEGIN IMMEDIATE");
+      vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
+      await failed;
+      other.exec("COMMIT");
+      expect(counts(t.dbPath)).toEqual({});
+      vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
+      await expect.poll(() => counts(t!.dbPath)).toEqual({ 体检: 2 });
+    } finally {
+      vi.useRealTimers();
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  });
 });
 
 describe("a damaged database left with a WAL by a killed process", () => {
