@@ -115,7 +115,7 @@ describe("search counts while another program holds the write lock", () => {
     const log = new PassThrough();
     const failed = new Promise<void>((seen) =>
       log.on("data", (chunk: Buffer) => {
-        if (chunk.toString().includes("could not write search counts")) seen();
+        if (chunk.toString().includes("search counts; they wait for the next try")) seen();
       }),
     );
     dir = mkdtempSync(join(tmpdir(), "orvela-counts-"));
@@ -134,6 +134,28 @@ describe("search counts while another program holds the write lock", () => {
       vi.useRealTimers();
       if (other.inTransaction) other.exec("ROLLBACK");
       other.close();
+    }
+  });
+});
+
+describe("search counts of another process on the same file", () => {
+  it("reach the hot list within one write interval", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const s = await startAt("2025-11-19T02:00:00Z");
+      const hot = async () => ((await s.get("search/kw", {})).json as { keyword: string }[])[0].keyword;
+      expect(await hot()).not.toBe("体检");
+      const other = new Database(s.dbPath);
+      other
+        .prepare(
+          "INSERT INTO search_count (keyword, count, last_searched_at, spread) VALUES ('体检', 9, ?, 1)",
+        )
+        .run(clock.toISOString());
+      other.close();
+      vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
+      await expect.poll(hot).toBe("体检");
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

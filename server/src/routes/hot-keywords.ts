@@ -183,10 +183,25 @@ export class KeywordCounter {
     return this.revision;
   }
 
-  /** Reads the hot list from the store (at start, and after anything else changed the counts). */
+  /**
+   * Reads the hot list from the store: at start, after counts were written, and now and then
+   * for the counts that other server processes write to the same database.
+   */
   async load(): Promise<void> {
-    this.candidates = await this.store.top(HOT_ROWS_READ);
-    this.revision++;
+    const candidates = await this.store.top(HOT_ROWS_READ);
+    const same =
+      candidates.length === this.candidates.length &&
+      candidates.every(
+        (c, i) => c.keyword === this.candidates[i].keyword && c.count === this.candidates[i].count,
+      );
+    this.candidates = candidates;
+    if (!same) this.revision++;
+  }
+
+  /** Writes what waits, or, when nothing does, reads the hot list again. */
+  async tick(): Promise<void> {
+    if (this.pending.length > 0 || this.flushing) await this.flush();
+    else await this.load();
   }
 
   /**
@@ -283,15 +298,17 @@ export function runCounter(
   counter: KeywordCounter,
   options: CountingOptions,
 ): () => void {
-  const flush = () => {
-    counter.flush().catch((err) => {
-      app.log.error(
-        { err, waiting: counter.waiting },
-        "could not write search counts; they wait for the next try",
-      );
-    });
+  const failed = (err: unknown) => {
+    app.log.error(
+      { err, waiting: counter.waiting },
+      "could not write or read search counts; they wait for the next try",
+    );
   };
-  const timer = setInterval(flush, options.flushIntervalMs ?? FLUSH_INTERVAL_MS);
+  const flush = () => {
+    counter.flush().catch(failed);
+  };
+  // Also when nothing waits: counts that other processes wrote show within one interval.
+  const timer = setInterval(() => counter.tick().catch(failed), options.flushIntervalMs ?? FLUSH_INTERVAL_MS);
   timer.unref();
   app.addHook("onClose", async () => {
     clearInterval(timer);
