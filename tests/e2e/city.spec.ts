@@ -459,3 +459,115 @@ test.describe("city picker", () => {
     await snap(page, testInfo, "picker-long-names");
   });
 });
+
+test.describe("city picker at phone sizes", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  for (const [width, height, entryPx] of [
+    [320, 568, 18],
+    [375, 667, 20],
+    [667, 375, 0],
+  ] as const) {
+    test(`${width}×${height}: the index bar leaves the city buttons whole, below the search row, legible`, async ({
+      page,
+    }, testInfo) => {
+      test.skip(testInfo.project.name !== "phone", "sizes of their own");
+      await page.setViewportSize({ width, height });
+      await openMain(page);
+      await openPicker(page);
+      await expect(page.locator("#divGPSCity .cityButton")).toBeVisible();
+      const m = await picker(page).evaluate((root) => {
+        const rect = (el: Element) => el.getBoundingClientRect();
+        const bar = rect(root.querySelector("#divCitiesIndex") as Element);
+        const buttons = Array.from(
+          root.querySelectorAll("#divGPSCity .cityButton, #divHotCities .cityButton"),
+        );
+        const labels = Array.from(root.querySelectorAll<HTMLElement>(".cityIndexEntry:not(.cityIndexDot)"));
+        const label = labels.map((el) => ({
+          top: rect(el).top,
+          size: Number.parseFloat(getComputedStyle(el).fontSize),
+        }));
+        return {
+          bar: { left: bar.left, top: bar.top, bottom: bar.bottom },
+          buttonsRight: Math.max(...buttons.map((b) => rect(b).right)),
+          searchBottom: rect(root.querySelector(".citySearchRow") as Element).bottom,
+          entry: rect(root.querySelector(".cityIndexEntry") as Element).height,
+          entries: root.querySelectorAll(".cityIndexEntry").length,
+          labels: label,
+        };
+      });
+      expect(m.buttonsRight).toBeLessThanOrEqual(m.bar.left);
+      expect(m.bar.top).toBeGreaterThanOrEqual(m.searchBottom);
+      expect(m.bar.bottom).toBeLessThanOrEqual(height);
+      // The usual entry height where it fits; labels never closer than 16 px nor smaller than 11 px.
+      if (entryPx) expect(m.entry).toBe(entryPx);
+      expect(m.labels.length).toBeGreaterThan(m.entries / 3);
+      for (const [i, l] of m.labels.entries()) {
+        expect(l.size).toBeGreaterThanOrEqual(11);
+        if (i > 0) expect(l.top - m.labels[i - 1].top).toBeGreaterThanOrEqual(16);
+      }
+      await page.screenshot({ path: testInfo.outputPath(`picker-${width}x${height}.png`) });
+      await snap(page, testInfo, `picker-${width}x${height}`);
+    });
+  }
+
+  test("by keyboard: the index bar is one Tab after the field, arrows move on it, Enter goes to the group's first city", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await openPicker(page);
+    await page.locator("#edit_city").focus();
+    await page.keyboard.press("Tab");
+    await expect(page.locator(".cityIndexEntry").first()).toBeFocused();
+    const letters = await page.locator("#divAllCitiesIndex .cityIndexEntry").allTextContents();
+    // 定位, 热门, then the letters: the second letter is four steps down.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
+    await page.keyboard.press("Enter");
+    const first = picker(page).locator(".cityLetterGroup").nth(1).locator(".cityRow").first();
+    await expect(first).toBeFocused();
+    await expect.poll(() => headingOffset(page, letters[1])).toBe(0);
+    // The bar keeps its place in the focus order on the entry left.
+    await page.locator("#edit_city").focus();
+    await page.keyboard.press("Tab");
+    await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Enter");
+    await expect(picker(page).locator("#divGPSCity .cityButton")).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.locator('.cityIndexEntry[data-anchor="gps_city"]')).toBeFocused();
+  });
+
+  test("Escape on each secondary screen does what its return control does", async ({ page }) => {
+    await openMain(page);
+    const cases = [
+      { open: () => page.locator("#btnCity").click(), key: "cityselect", back: "main" },
+      { open: () => page.locator("#Search").click(), key: "search", back: "main" },
+      { open: () => page.locator("#btnSetting").click(), key: "setting", back: "main" },
+    ];
+    for (const { open, key, back } of cases) {
+      await open();
+      await expect(screen(page, key)).toBeVisible();
+      await expect(screen(page, "main")).toBeHidden();
+      // Typed text is reset as the return control resets it.
+      const field = screen(page, key).locator("input[type=text]");
+      if ((await field.count()) > 0) await field.first().fill("bei");
+      await page.keyboard.press("Escape");
+      await expect(screen(page, back)).toBeVisible();
+      await expect(screen(page, key)).toBeHidden();
+      if ((await field.count()) > 0) await expect(field.first()).toHaveValue("");
+    }
+    for (const label of ["意见反馈", "关于"]) {
+      await page.locator("#btnSetting").click();
+      await screen(page, "setting").getByText(label, { exact: true }).click();
+      const key = label === "关于" ? "about" : "feedback";
+      await expect(screen(page, key)).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(screen(page, "setting")).toBeVisible();
+      await expect(screen(page, key)).toBeHidden();
+      await page.keyboard.press("Escape");
+      await expect(screen(page, "main")).toBeVisible();
+    }
+    await expect(page).toHaveURL(/#!main$/);
+  });
+});

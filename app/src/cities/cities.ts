@@ -113,12 +113,17 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   content.className = "cityContent";
   const root = panel({ top, content });
   root.classList.add("secondaryScreen", "cityScreen");
-  const index = createCityIndex((anchor) => picker.jumpTo(anchor));
-  root.append(index.bar, index.preview);
+  const index = createCityIndex((anchor, focus) => {
+    picker.jumpTo(anchor);
+    if (focus) focusFirstCity(anchor);
+  });
+  // The bar comes after the search row in the focus order, before the long list of cities.
+  root.insertBefore(index.bar, root.querySelector(".orvela-panel-content"));
+  root.append(index.preview);
 
   render(
     html`<div class="cityTitleBar">
-        <button type="button" class="cityReturn" @click=${() => leave()}>
+        <button type="button" class="cityReturn" data-return @click=${() => leave()}>
           <span class="icon" aria-hidden="true">i</span><span>返回</span>
         </button>
         <h1 class="cityTitle">所有城市</h1>
@@ -163,6 +168,10 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
   // it costs no layout.
   const scroller = find("divContent");
   const resultScroller = resultList;
+  const headingOf = (anchor: string) =>
+    Array.from(content.querySelectorAll<HTMLElement>(".cityHeading")).find(
+      (h) => h.dataset.anchor === anchor,
+    );
   const flags = elementFlags(
     { ...FLAGS },
     {
@@ -346,14 +355,19 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     },
 
     jumpTo(anchor) {
-      const heading = Array.from(content.querySelectorAll<HTMLElement>(".cityHeading")).find(
-        (h) => h.dataset.anchor === anchor,
-      );
+      const heading = headingOf(anchor);
       if (!heading) return;
       list.fillFrom(heading);
       const offset = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       scroller.scrollTop += offset;
     },
+  };
+
+  /** An index entry chosen by keyboard: the first city of its section takes the focus. */
+  const focusFirstCity = (anchor: string) => {
+    const heading = headingOf(anchor);
+    const section = heading?.closest<HTMLElement>(".cityLetterGroup") ?? heading?.parentElement;
+    section?.querySelector<HTMLElement>("button[data-i]")?.focus({ preventScroll: true });
   };
 
   // Typing: every key release runs the filter; input also covers pasting and keyboards that

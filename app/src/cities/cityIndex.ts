@@ -8,12 +8,22 @@ import { html, render } from "lit-html";
 
 /** Height of one index entry, and the bar's padding above and below its entries, in px. */
 export const INDEX_ENTRY_PX = 20;
-export const INDEX_MIN_ENTRY_PX = 12;
 export const INDEX_PADDING_PX = 4;
+/**
+ * Below this height an entry's label would touch its neighbours' ("定位" over "热门"): the bar
+ * then labels only every second (third …) entry and shows a dot for the others.
+ */
+export const INDEX_LEGIBLE_PX = 16;
+/** The least height of an entry, in the lowest windows. */
+const INDEX_MIN_ENTRY_PX = 6;
 /** The index bar sits this far below the middle of the screen (clear of the title bar). */
 export const INDEX_OFFSET_PX = 46;
-/** Room the index bar leaves free of the screen's height: title bar, search row and a margin. */
-const INDEX_RESERVED_PX = 120;
+/**
+ * Where the content area begins, below the title bar (48 px) and the search row (53 px; both
+ * fixed in cities.css), and the margin the bar keeps from it and from the screen's bottom.
+ */
+export const INDEX_CONTENT_TOP_PX = 101;
+const INDEX_MARGIN_PX = 4;
 
 export interface IndexEntry {
   anchor: string;
@@ -34,13 +44,36 @@ export interface CityIndex {
 export function renderIndexEntries(entries: readonly IndexEntry[], container: HTMLElement): void {
   render(
     entries.map(
-      (e) => html`<button type="button" class="cityIndexEntry" data-anchor=${e.anchor}>${e.label}</button>`,
+      (e) =>
+        html`<button type="button" class="cityIndexEntry" tabindex="-1" data-anchor=${e.anchor} data-label=${e.label}>${e.label}</button>`,
     ),
     container,
   );
 }
 
-export function createCityIndex(jump: (anchor: string) => void): CityIndex {
+/**
+ * The bar's entry height for `n` entries in a screen `h` px high, and its top: the usual height
+ * and place (centred, moved down) where they fit, else as much as the room between the search
+ * row and the screen's bottom allows, never over the search row.
+ */
+export function indexLayout(n: number, h: number): { entry: number; top: number; every: number } {
+  const room = h - INDEX_CONTENT_TOP_PX - 2 * INDEX_MARGIN_PX - 2 * INDEX_PADDING_PX;
+  const fit = n > 0 ? Math.floor(room / n) : INDEX_ENTRY_PX;
+  const entry = Math.max(INDEX_MIN_ENTRY_PX, Math.min(INDEX_ENTRY_PX, fit));
+  const barHeight = n * entry + 2 * INDEX_PADDING_PX;
+  const centred = (h - barHeight) / 2 + INDEX_OFFSET_PX;
+  const top = Math.max(
+    INDEX_CONTENT_TOP_PX + INDEX_MARGIN_PX,
+    Math.min(centred, h - barHeight - INDEX_MARGIN_PX),
+  );
+  return { entry, top: Math.round(top), every: Math.ceil(INDEX_LEGIBLE_PX / entry) };
+}
+
+/**
+ * `jump(anchor, focus)`: show the section of anchor at the top; with focus, its first city
+ * takes the focus (an entry chosen by keyboard).
+ */
+export function createCityIndex(jump: (anchor: string, focus?: boolean) => void): CityIndex {
   const bar = document.createElement("nav");
   bar.id = "divCitiesIndex";
   bar.className = "cityIndex";
@@ -58,25 +91,62 @@ export function createCityIndex(jump: (anchor: string) => void): CityIndex {
   );
   const [gps, hot, all] = Array.from(bar.children) as HTMLElement[];
 
+  const entries = () => Array.from(bar.querySelectorAll<HTMLElement>(".cityIndexEntry"));
   const place = (h: number) => {
     // Worked out from the number of entries, not measured, so a hidden bar is placed the same.
-    const n = bar.querySelectorAll(".cityIndexEntry").length;
-    const fit = n > 0 ? Math.floor((h - INDEX_RESERVED_PX - 2 * INDEX_PADDING_PX) / n) : INDEX_ENTRY_PX;
-    const entry = Math.max(INDEX_MIN_ENTRY_PX, Math.min(INDEX_ENTRY_PX, fit));
-    const barHeight = n * entry + 2 * INDEX_PADDING_PX;
+    const all = entries();
+    const { entry, top, every } = indexLayout(all.length, h);
     bar.style.setProperty("--city-index-entry", `${entry}px`);
-    // Centred and moved down; on a screen too low for that (a phone turned sideways) it ends
-    // at the screen's lower edge instead, so that every entry can be reached.
-    const top = Math.max(0, Math.min((h - barHeight) / 2 + INDEX_OFFSET_PX, h - barHeight));
-    bar.style.setProperty("top", `${Math.round(top)}px`);
+    bar.style.setProperty("top", `${top}px`);
     bar.style.setProperty("right", "0px");
+    // Too low for every label: each label keeps its size, the entries between show a dot.
+    bar.classList.toggle("cityIndexFolded", every > 1);
+    for (const [i, el] of all.entries()) el.classList.toggle("cityIndexDot", every > 1 && i % every !== 0);
+    rove(all);
   };
+  /** One Tab stop for the whole bar: the entry last focused, else the first. */
+  let focusedAnchor = "";
+  const rove = (all: HTMLElement[]) => {
+    const stop = all.find((el) => el.dataset.anchor === focusedAnchor) ?? all[0];
+    for (const el of all) el.tabIndex = el === stop ? 0 : -1;
+  };
+  bar.addEventListener("focusin", (ev) => {
+    const el = (ev.target as Element | null)?.closest?.<HTMLElement>(".cityIndexEntry");
+    if (!el) return;
+    focusedAnchor = el.dataset.anchor ?? "";
+    rove(entries());
+  });
+  // Up and down (Home, End) move along the bar; Enter or Space jumps.
+  bar.addEventListener("keydown", (ev) => {
+    const all = entries();
+    const at = all.indexOf(ev.target as HTMLElement);
+    if (at < 0) return;
+    const to =
+      ev.key === "ArrowDown"
+        ? at + 1
+        : ev.key === "ArrowUp"
+          ? at - 1
+          : ev.key === "Home"
+            ? 0
+            : ev.key === "End"
+              ? all.length - 1
+              : -2;
+    if (to === -2) return;
+    ev.preventDefault();
+    all[Math.max(0, Math.min(all.length - 1, to))]?.focus();
+  });
 
-  wireIndex(bar, preview, jump);
+  wireIndex(bar, preview, jump, (anchor) => jump(anchor, true));
   return { bar, preview, gps, hot, all, place };
 }
 
-function wireIndex(bar: HTMLElement, preview: HTMLElement, jump: (anchor: string) => void): void {
+/** `choose`: an entry chosen by keyboard (or assistive technology) rather than by a finger. */
+function wireIndex(
+  bar: HTMLElement,
+  preview: HTMLElement,
+  jump: (anchor: string) => void,
+  choose: (anchor: string) => void,
+): void {
   let dragging: number | null = null;
   let rects: { anchor: string; label: string; top: number; bottom: number }[] = [];
   let current = "";
@@ -104,7 +174,7 @@ function wireIndex(bar: HTMLElement, preview: HTMLElement, jump: (anchor: string
     if (ev.button !== 0) return;
     rects = Array.from(bar.querySelectorAll<HTMLElement>(".cityIndexEntry")).map((el) => {
       const r = el.getBoundingClientRect();
-      return { anchor: el.dataset.anchor ?? "", label: el.textContent ?? "", top: r.top, bottom: r.bottom };
+      return { anchor: el.dataset.anchor ?? "", label: el.dataset.label ?? "", top: r.top, bottom: r.bottom };
     });
     dragging = ev.pointerId;
     current = "";
@@ -125,6 +195,6 @@ function wireIndex(bar: HTMLElement, preview: HTMLElement, jump: (anchor: string
   // Keyboard and assistive technology: a click without a pointer press before it.
   bar.addEventListener("click", (ev) => {
     const entry = (ev.target as Element | null)?.closest?.<HTMLElement>(".cityIndexEntry");
-    if (entry?.dataset.anchor && ev.detail === 0) jump(entry.dataset.anchor);
+    if (entry?.dataset.anchor && ev.detail === 0) choose(entry.dataset.anchor);
   });
 }

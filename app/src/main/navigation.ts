@@ -248,6 +248,17 @@ export function createNavigation(deps: NavigationDeps): Navigation {
       if (start && (start.dialog !== undefined || start.popover !== undefined) && navHistory.position() > 0)
         navHistory.backTo(navHistory.position() - 1);
       contentsMain.onChange((to) => nav.contentsMainActiveChanged(to));
+      // Escape on a secondary screen does what its return control does. The viewer and the
+      // pop-overs take their Escape before it comes here.
+      document.addEventListener("keydown", (ev) => {
+        if (ev.key !== "Escape" || ev.defaultPrevented || ev.isComposing) return;
+        const key = contents.current;
+        if (!Object.hasOwn(SECONDARY_SCREENS, key)) return;
+        const control = contents.element(key)?.querySelector<HTMLElement>("[data-return]:not([hidden])");
+        if (!control) return;
+        ev.preventDefault();
+        control.click();
+      });
     },
   };
   return nav;

@@ -23,6 +23,7 @@ export function titleBar(title: string, onReturn?: () => void): HTMLElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = "orvela-return";
+  button.dataset.return = "";
   button.setAttribute("aria-label", "返回");
   const glyph = document.createElement("span");
   glyph.className = "icon orvela-glyph";

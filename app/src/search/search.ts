@@ -130,7 +130,7 @@ export function createSearchScreen(deps: SearchDeps): SearchScreen {
   root.setAttribute("aria-label", "搜索");
 
   render(
-    html`<button type="button" class="searchReturn" @click=${() => leave()}>
+    html`<button type="button" class="searchReturn" data-return @click=${() => leave()}>
         <span class="icon" aria-hidden="true">i</span><span>返回</span>
       </button>
       <label class="searchField">
