@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import helmet from "@fastify/helmet";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -18,7 +18,6 @@ import Fastify, {
 } from "fastify";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { seedCatalogue } from "./catalogue/seed.ts";
-import { type Db, openDatabase } from "./db.ts";
 import { BatchedOutput } from "./output.ts";
 import { type Links, Portal, registerPortal } from "./portal.ts";
 import { parseQuery, RequestError } from "./request.ts";
@@ -30,8 +29,7 @@ import { demoRoutes } from "./routes/demo.ts";
 import { feedbackRoutes } from "./routes/feedback.ts";
 import { searchRoutes } from "./routes/search.ts";
 import { servicesRoutes } from "./routes/services.ts";
-import { openSqliteCatalogueStore } from "./store/catalogue-sqlite.ts";
-import { openSqliteStores, type SqliteStores } from "./store/sqlite/index.ts";
+import { openStores, type ServerStores } from "./store/open.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = resolve(here, "..");
@@ -41,7 +39,13 @@ export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServerOptions {
+  /** The SQLite file (the default engine). */
   databasePath: string;
+  /**
+   * A PostgreSQL database (postgres://…) shared by any number of instances; when set it is the
+   * server's database and `databasePath` is not used.
+   */
+  databaseUrl?: string;
   /** The built app, served at "/"; default dist/app. */
   appDir?: string;
   now?: () => Date;
@@ -263,7 +267,10 @@ function answerPreflight(request: FastifyRequest, reply: FastifyReply, methods: 
  * A Fastify instance with what both servers share: logging, the security headers, the JSON
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
-async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
+async function baseServer(
+  options: ServerOptions,
+  rateLimitStore?: FastifyRateLimitStoreCtor,
+): Promise<{ app: FastifyInstance; finish: () => void }> {
   const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
   const requestLog = new RequestLog(out);
   const app = Fastify({
@@ -325,6 +332,9 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
   // (routes/common.ts). Pre-flights are answered per path, see `finish`.
   await app.register(rateLimit, {
     global: false,
+    // Counters in the shared database when there is one: a limit then holds across instances.
+    // Should they be unreachable, the request goes on to its route, whose write fails clearly.
+    ...(rateLimitStore ? { store: rateLimitStore, skipOnError: true } : {}),
     errorResponseBuilder: (_req, context) =>
       new RequestError(`too many requests, retry in ${context.after}`, 429),
   });
@@ -398,14 +408,12 @@ async function withPageHeaders(
 function contextFor(
   app: FastifyInstance,
   options: ServerOptions,
-  db: Db,
-  stores: SqliteStores,
+  stores: ServerStores,
   portal: Portal,
 ): RouteContext {
   const now = options.now ?? (() => new Date());
   let links: Links | undefined;
   return {
-    db,
     feedback: stores.feedback,
     hotKeywords: stores.hotKeywords,
     portal,
@@ -425,15 +433,30 @@ function contextFor(
 
 /** The shared server with its database (closed with it) and the portal the routes answer from. */
 async function portalServer(options: ServerOptions) {
-  const db: Db = openDatabase(options.databasePath);
-  const stores = openSqliteStores(options.databasePath, { writeWaitMs: options.writeWaitMs });
-  const store = openSqliteCatalogueStore(options.databasePath);
-  const { app, finish } = await baseServer(options);
+  // Outages of a shared database are told in the server's log, once it has one.
+  let log: FastifyInstance["log"] | undefined;
+  const stores = await openStores(
+    options.databaseUrl !== undefined
+      ? { engine: "postgres", url: options.databaseUrl }
+      : { engine: "sqlite", path: options.databasePath },
+    {
+      writeWaitMs: options.writeWaitMs,
+      log: { warn: (m) => log?.warn(m), info: (m) => log?.info(m) },
+    },
+  );
+  const store = stores.catalogue;
+  let built: Awaited<ReturnType<typeof baseServer>>;
+  try {
+    built = await baseServer(options, stores.rateLimitStore);
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
+  const { app, finish } = built;
+  log = app.log;
   app.addHook("onClose", async () => {
     portal.stop();
-    await store.close();
     await stores.close();
-    db.close();
   });
   const portal = new Portal(store, options.now ?? (() => new Date()), (error) =>
     app.log.error({ err: error }, "catalogue reload failed"),
@@ -446,7 +469,7 @@ async function portalServer(options: ServerOptions) {
     throw error;
   }
   registerPortal(app, portal);
-  return { app, finish, ctx: contextFor(app, options, db, stores, portal) };
+  return { app, finish, ctx: contextFor(app, options, stores, portal) };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -3,6 +3,8 @@
  *   PORT           port to listen on (default 8090; 0 picks a free one)
  *   HOST           address to listen on (default 127.0.0.1)
  *   DATABASE_PATH  the SQLite file (default server/data/orvela.db)
+ *   DATABASE_URL   postgres://user:password@host:port/database: PostgreSQL instead of the
+ *                  SQLite file, shared by any number of instances (TLS options in the query)
  *   APP_DIR        the built app served at / (default dist/app)
  *   PUBLIC_URL     public base URL of this server written into answers, ending in "/"
  *                  (default: the address it listens on; never a request's Host header)
@@ -35,9 +37,11 @@ import {
   SERVER_ROOT,
 } from "./app.ts";
 import { DamagedDatabaseError } from "./db.ts";
-import { readTrustProxy, SettingError } from "./settings.ts";
+import { readDatabaseSetting, readTrustProxy, SettingError } from "./settings.ts";
 import { readRetentionDays } from "./store/cleanup.ts";
 import { SchemaError } from "./store/migrations.ts";
+import { DatabaseStartError } from "./store/postgres/open.ts";
+import { DatabaseUrlError, shownUrl } from "./store/postgres/pool.ts";
 
 function fail(message: string): never {
   console.error(`Orvela data server: ${message}`);
@@ -59,7 +63,6 @@ function readBaseUrl(name: string): string | undefined {
 
 const port = readPort("PORT", process.env.PORT ?? "8090");
 const host = process.env.HOST || "127.0.0.1";
-const databasePath = process.env.DATABASE_PATH || join(SERVER_ROOT, "data/orvela.db");
 const appDir = process.env.APP_DIR || join(REPO_ROOT, "dist/app");
 const publicUrl = readBaseUrl("PUBLIC_URL");
 const demoUrlSetting = readBaseUrl("DEMO_URL");
@@ -92,6 +95,10 @@ const graceMs = Number(graceText);
 const listenFdText = process.env.LISTEN_FD || undefined;
 if (listenFdText !== undefined && !/^\d{1,4}$/.test(listenFdText))
   fail(`LISTEN_FD must be a file descriptor number, got "${listenFdText}"`);
+const database = setting(() => readDatabaseSetting(process.env, SERVER_ROOT));
+const databasePath = database.engine === "sqlite" ? database.path : "";
+const databaseUrl = database.engine === "postgres" ? database.url : undefined;
+const databaseShown = database.engine === "sqlite" ? database.path : shownUrl(database.url);
 
 const shown = (h: string) => (h.includes(":") ? `[${h}]` : h);
 
@@ -104,8 +111,15 @@ async function start(
   try {
     app = await build();
   } catch (err) {
-    if (err instanceof DamagedDatabaseError || err instanceof SchemaError) fail(err.message);
-    fail(`cannot open the database ${databasePath}: ${(err as Error).message}`);
+    if (
+      err instanceof DamagedDatabaseError ||
+      err instanceof SchemaError ||
+      err instanceof DatabaseStartError ||
+      err instanceof DatabaseUrlError
+    ) {
+      fail(err.message);
+    }
+    fail(`cannot open the database ${databaseShown}: ${(err as Error).message}`);
   }
   try {
     // A socket handed over is listened on as it is (its address was bound by the start script).
@@ -125,7 +139,7 @@ const servers: FastifyInstance[] = [];
 let demoUrl: string | undefined;
 if (demoPort !== null) {
   const demo = await start(
-    () => buildDemoServer({ databasePath, publicUrl: demoUrlSetting, logLevel, trustProxy }),
+    () => buildDemoServer({ databasePath, databaseUrl, publicUrl: demoUrlSetting, logLevel, trustProxy }),
     demoPort,
   );
   servers.push(demo);
@@ -137,6 +151,7 @@ const app = await start(
   () =>
     buildServer({
       databasePath,
+      databaseUrl,
       appDir,
       publicUrl,
       demoUrl,

@@ -6,7 +6,6 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Answer, sendAnswer } from "../answer.ts";
-import type { Db } from "../db.ts";
 import { ByteLru } from "../lru.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
@@ -14,7 +13,6 @@ import type { FeedbackStore } from "../store/feedback.ts";
 import type { HotKeywordStore } from "../store/hot-keywords.ts";
 
 export interface RouteContext {
-  db: Db;
   /** Where feedback is kept. */
   feedback: FeedbackStore;
   /** Where search counts are kept. */

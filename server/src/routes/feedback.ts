@@ -77,7 +77,7 @@ export async function feedbackRoutes(
         id = await ctx.feedback.add({ ...checked, createdAt: ctx.now() });
       } catch (err) {
         if (!(err instanceof StoreUnavailableError)) throw err;
-        request.log.error({ err, reason: err.reason }, "feedback not stored");
+        if (!err.logged) request.log.error({ err, reason: err.reason }, "feedback not stored");
         return sendJson(reply, FEEDBACK_NOT_STORED);
       }
       request.log.info(

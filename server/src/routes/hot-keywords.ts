@@ -11,6 +11,7 @@ import { isIPv4, isIPv6 } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { addDays, dayText, todayInShanghai } from "../calendar.ts";
 import { scheduleCleanUp } from "../store/cleanup.ts";
+import { StoreUnavailableError } from "../store/errors.ts";
 import {
   COUNTED_PER_NETWORK_DAY,
   type CountedSearch,
@@ -299,6 +300,8 @@ export function runCounter(
   options: CountingOptions,
 ): () => void {
   const failed = (err: unknown) => {
+    // An outage of a shared database was logged once already, when it began.
+    if (err instanceof StoreUnavailableError && err.logged) return;
     app.log.error(
       { err, waiting: counter.waiting },
       "could not write or read search counts; they wait for the next try",

@@ -5,9 +5,15 @@
 export class StoreUnavailableError extends Error {
   /** "busy": another program held the database's write lock past the wait; "down": it could not be reached. */
   readonly reason: "busy" | "down";
-  constructor(reason: "busy" | "down", message: string, options?: { cause?: unknown }) {
+  /**
+   * True when the outage behind it was logged already (one line when a shared database goes
+   * away, one when it is back): callers then add no line of their own per refused request.
+   */
+  readonly logged: boolean;
+  constructor(reason: "busy" | "down", message: string, options?: { cause?: unknown; logged?: boolean }) {
     super(message, options);
     this.name = "StoreUnavailableError";
     this.reason = reason;
+    this.logged = options?.logged ?? false;
   }
 }

@@ -15,7 +15,10 @@ const BUSY_CODES = new Set(["57014", "55P03", "40001", "40P01", "53300"]);
  */
 export function storeError(error: unknown, what: string): unknown {
   if (error instanceof DatabaseUnavailableError) {
-    return new StoreUnavailableError("down", `${what}: ${error.message}`, { cause: error });
+    return new StoreUnavailableError("down", `${what}: the database cannot be reached`, {
+      cause: error.cause,
+      logged: error.logged,
+    });
   }
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string" && BUSY_CODES.has(code)) {

@@ -117,9 +117,12 @@ export function isConnectionError(error: unknown): boolean {
 
 /** A write or read that could not reach the database: callers answer it as a clear failure. */
 export class DatabaseUnavailableError extends Error {
-  constructor(cause: unknown) {
+  /** Whether the outage was logged (the pool has a log). */
+  readonly logged: boolean;
+  constructor(cause: unknown, logged = false) {
     super(`the database cannot be reached: ${(cause as Error)?.message ?? cause}`);
     this.cause = cause;
+    this.logged = logged;
   }
 }
 
@@ -189,6 +192,25 @@ export class PgPool {
     }
   }
 
+  /** A connection of the pool, for a caller that runs its own statements (release it). */
+  async connect(): Promise<pg.PoolClient> {
+    try {
+      const client = await this.pool.connect();
+      this.reached();
+      return client;
+    } catch (error) {
+      throw this.failed(error);
+    }
+  }
+
+  /**
+   * An error met on a connection of the pool: a DatabaseUnavailableError (and the start of an
+   * outage) when it says the database went away, else the error itself.
+   */
+  failure(error: unknown): unknown {
+    return this.failed(error);
+  }
+
   /** Runs `work` in one transaction on one connection: committed when it returns, else rolled back. */
   async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
@@ -233,7 +255,9 @@ export class PgPool {
       }, PROBE_INTERVAL_MS);
       this.probe.unref();
     }
-    return error instanceof DatabaseUnavailableError ? error : new DatabaseUnavailableError(error);
+    return error instanceof DatabaseUnavailableError
+      ? error
+      : new DatabaseUnavailableError(error, this.log !== undefined);
   }
 
   private reached(): void {
