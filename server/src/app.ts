@@ -72,6 +72,8 @@ export interface ServerOptions {
   keywordRetentionDays?: number | null;
   /** How long a write waits for another program's write lock before it fails (default 5 s). */
   writeWaitMs?: number;
+  /** How often counted searches are written and the shared counts read again (default 15 s). */
+  searchCountIntervalMs?: number;
   /** Log level (pino's); default "info": one line per request, errors with their stack. */
   logLevel?: LogLevel;
   /** Where log lines go; default standard output. */
@@ -479,7 +481,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(citiesRoutes, ctx);
   await app.register(servicesRoutes, ctx);
   await app.register(calendarRoutes, ctx);
-  await app.register(searchRoutes, { ...ctx, keywordRetentionDays: options.keywordRetentionDays });
+  await app.register(searchRoutes, {
+    ...ctx,
+    keywordRetentionDays: options.keywordRetentionDays,
+    flushIntervalMs: options.searchCountIntervalMs,
+  });
   await app.register(feedbackRoutes, {
     ...ctx,
     perMinute: options.feedbackPerMinute ?? 10,

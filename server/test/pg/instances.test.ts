@@ -1,0 +1,224 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { FEEDBACK_NOT_STORED } from "../../src/routes/feedback.ts";
+import { openCatalogueStore } from "../../src/store/open.ts";
+import { BASE, startTestServer, type TestServer } from "../helpers.ts";
+import { createDatabase, sql } from "./databases.ts";
+import { type Instance, startInstance, stopAll } from "./instances.ts";
+import { type PostgresServer, startPostgres } from "./postgres.ts";
+
+const LIST = fileURLToPath(new URL("../../scripts/feedback-list.ts", import.meta.url));
+
+let running: Instance[] = [];
+let sqlite: TestServer | undefined;
+const drops: (() => Promise<void>)[] = [];
+let ownServer: PostgresServer | undefined;
+afterEach(async () => {
+  await stopAll(running);
+  running = [];
+});
+afterAll(async () => {
+  await sqlite?.close();
+  for (const drop of drops) await drop();
+  ownServer?.destroy();
+});
+
+async function database(): Promise<string> {
+  const db = await createDatabase();
+  drops.push(db.drop);
+  return db.url;
+}
+
+async function instances(n: number, env: Record<string, string>): Promise<Instance[]> {
+  const started = await Promise.all(Array.from({ length: n }, () => startInstance(env)));
+  running.push(...started);
+  return started;
+}
+
+/**
+ * A feedback sent through a proxy that names a client of its own for each (the instances trust
+ * 127.0.0.1): the shared limit of a few a minute per client then holds no test up.
+ */
+let clients = 0;
+const feedback = (i: Instance, content: string) => {
+  const n = clients++;
+  return i.get(
+    "feedback",
+    { content, contacts: "10001" },
+    { "x-forwarded-for": `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+  );
+};
+const PROXIED = { TRUST_PROXY: "127.0.0.1" };
+
+/** Resolves when `check` holds, looking every few milliseconds; rejects after `limitMs`. */
+async function until(check: () => Promise<boolean>, limitMs: number, what: string): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
+    await new Promise((next) => setTimeout(next, 10));
+  }
+}
+
+describe("three instances on one PostgreSQL database", () => {
+  it("start together, answer as the SQLite server does, share feedback, counts and imports", async () => {
+    const url = await database();
+    const [a, b, c] = await instances(3, { DATABASE_URL: url, PUBLIC_URL: BASE, ...PROXIED });
+    // One schema, one seed, whoever came first.
+    expect(await sql(url, "SELECT count(*)::int AS n FROM catalogue_revision")).toEqual([{ n: 1 }]);
+
+    // The same answers as the embedded engine's, from every instance.
+    sqlite = await startTestServer();
+    const asked: [string, unknown][] = [
+      ["ver/get", {}],
+      ["city/list", {}],
+      ["service/list", { machine_id: "m", city_id: 1, city_name: "北京", screen: [390, 844] }],
+      ["service/home1", { machine_id: 0, city_id: 2, city_name: "上海", used_ids: [101] }],
+      ["concede/calendar", { machine_id: 0, city_id: 1, screen: [0, 0], used_ids: [1] }],
+      ["search/kw", {}],
+    ];
+    for (const [path, d] of asked) {
+      const want = (await sqlite.get(path, d)).json;
+      for (const i of [a, b, c]) expect((await i.get(path, d)).json, path).toEqual(want);
+    }
+
+    // Feedback through each, at once: stored once each, listed once.
+    const sent = Array.from({ length: 45 }, (_, n) => `反馈${n}`);
+    const replies = await Promise.all(sent.map((content, n) => feedback([a, b, c][n % 3], content)));
+    for (const r of replies) expect(r.json.status).toBe("1");
+    const listed = spawnSync(process.execPath, ["--import", "tsx", LIST], {
+      env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: "" },
+      encoding: "utf8",
+    });
+    expect(listed.stderr).toBe("");
+    const lines = listed.stdout
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line).content);
+    expect(lines.sort()).toEqual([...sent].sort());
+
+    // An import through the catalogue store on the same database: every instance serves it
+    // within a second of its commit.
+    const { catalogue: store, close } = await openCatalogueStore({ engine: "postgres", url });
+    try {
+      const stored = await store.load();
+      stored!.catalogue.services[0].name = "新的名字{city}";
+      const serviceList = { machine_id: "m", city_id: 1, city_name: "北京", screen: [390, 844] };
+      await store.replace(stored!.catalogue, []);
+      const committed = Date.now();
+      await Promise.all(
+        [a, b, c].map((i) =>
+          until(
+            async () =>
+              JSON.stringify((await i.get("service/list", serviceList)).json).includes("新的名字北京"),
+            1000,
+            `the import on ${i.base}`,
+          ),
+        ),
+      );
+      expect(Date.now() - committed).toBeLessThan(1000);
+    } finally {
+      await close();
+    }
+
+    // Hot keywords: one count each from two instances (two networks), written when they stop,
+    // add up in the database; an instance reading the counts then hands the keyword out.
+    for (const [i, network] of [
+      [a, "198.51.100.7"],
+      [b, "203.0.113.9"],
+    ] as const) {
+      const found = await i.get(
+        "search/service",
+        { kw: "旅游", page: 1, machine_id: "m" },
+        { "x-forwarded-for": network },
+      );
+      expect(found.json.length).toBeGreaterThan(0);
+      i.child.kill("SIGTERM");
+      expect(await i.exited).toBe(0);
+    }
+    expect(await sql(url, "SELECT count FROM search_count WHERE keyword = '旅游'")).toEqual([{ count: 2 }]);
+    const [d] = await instances(1, { DATABASE_URL: url, PUBLIC_URL: BASE });
+    expect((await d.get("search/kw", {})).json[0]).toEqual({ keyword: "旅游" });
+  }, 60_000);
+
+  it("stores every acknowledged feedback exactly once when one instance is killed in the middle", async () => {
+    const url = await database();
+    const three = await instances(3, { DATABASE_URL: url, ...PROXIED });
+    const victim = three[1];
+    const acknowledged: string[] = [];
+    let sentCount = 0;
+    const writer = async (w: number) => {
+      for (let n = 0; n < 60; n++) {
+        const content = `w${w}-${n}`;
+        sentCount++;
+        if (sentCount === 90) victim.child.kill("SIGKILL");
+        const reply = await feedback(three[(w + n) % 3], content).catch(() => null);
+        if (reply?.json.status === "1") acknowledged.push(content);
+      }
+    };
+    await Promise.all([0, 1, 2, 3, 4].map(writer));
+    expect(await victim.exited).toBe("SIGKILL");
+    const stored = (await sql<{ content: string }>(url, "SELECT content FROM feedback")).map(
+      (r) => r.content,
+    );
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toEqual(expect.arrayContaining(acknowledged));
+    // The killed instance's share after the kill went unanswered, and no one else's.
+    expect(acknowledged.length).toBeGreaterThan(200);
+    expect(acknowledged.length).toBeLessThan(300);
+  }, 60_000);
+
+  it("keep answering through a database restart: reads from kept answers, writes refused clearly, then stored again", async () => {
+    ownServer = await startPostgres();
+    const server = ownServer;
+    const [i] = await instances(1, { DATABASE_URL: server.url(), LOG_LEVEL: "info", ...PROXIED });
+    const home = { machine_id: 0, city_id: 1, city_name: "北京", used_ids: [101] };
+    const wantHome = (await i.get("service/home1", home)).json;
+
+    let phase: "before" | "down" | "after" = "before";
+    const seen = { before: [] as string[], down: [] as string[], after: [] as string[] };
+    const acknowledged: string[] = [];
+    let stop = false;
+    let n = 0;
+    const load = async () => {
+      while (!stop) {
+        const at = phase;
+        const content = `f${n++}`;
+        const [read, write] = await Promise.all([i.get("service/home1", home), feedback(i, content)]);
+        expect(read.status).toBe(200);
+        expect(read.json).toEqual(wantHome);
+        if (write.json.status === "1") acknowledged.push(content);
+        else expect(write.json).toEqual(FEEDBACK_NOT_STORED);
+        seen[at].push(write.json.status);
+      }
+    };
+    const loops = [load(), load(), load()];
+    await until(
+      async () => seen.before.filter((s) => s === "1").length > 20,
+      10_000,
+      "feedback before the stop",
+    );
+    server.stop();
+    phase = "down";
+    await until(async () => seen.down.filter((s) => s === "0").length > 20, 10_000, "refusals while down");
+    server.start();
+    phase = "after";
+    await until(async () => seen.after.filter((s) => s === "1").length > 20, 20_000, "feedback stored again");
+    stop = true;
+    await Promise.all(loops);
+
+    expect(i.child.exitCode).toBe(null);
+    const stored = (await sql<{ content: string }>(server.url(), "SELECT content FROM feedback")).map(
+      (r) => r.content,
+    );
+    expect(new Set(stored).size).toBe(stored.length);
+    expect(stored).toEqual(expect.arrayContaining(acknowledged));
+    // One line when the outage began and one when it ended, whatever the refused requests.
+    i.child.kill("SIGTERM");
+    await i.exited;
+    const log = i.output();
+    expect(log.match(/database unreachable/g)).toHaveLength(1);
+    expect(log.match(/database reachable again after/g)).toHaveLength(1);
+    expect(log).not.toMatch(/feedback not stored/);
+  }, 60_000);
+});
