@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app.ts";
 import { FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
@@ -13,7 +14,7 @@ afterAll(async () => {
 async function pair() {
   const db = await createDatabase();
   closing.push(db.drop);
-  const servers = [];
+  const servers: FastifyInstance[] = [];
   for (let i = 0; i < 2; i++) {
     const app = await buildServer({
       databasePath: "",
