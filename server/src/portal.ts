@@ -47,6 +47,7 @@ interface CityList {
   ver: string;
   answer: Answer;
   cities: CityRow[];
+  names: readonly string[];
   byId: Map<number, CityRow>;
 }
 
@@ -275,6 +276,11 @@ export class Portal {
   private city(cityId: number | null): CityRow | null {
     if (cityId === null) return null;
     return this.getCityList().byId.get(cityId) ?? null;
+  }
+
+  /** Every city's name, the same list as long as the city list stays the same. */
+  cityNames(): readonly string[] {
+    return this.getCityList().names;
   }
 
   /** A city the portal serves, or null. */
@@ -604,6 +610,7 @@ function buildCityList(cities: CityRow[], rev: string): CityList {
     ver,
     answer: new Answer(Buffer.from(JSON.stringify(answer))),
     cities,
+    names: cities.map((c) => c.city_name),
     byId: new Map(cities.map((c) => [c.city_id, c])),
   };
 }

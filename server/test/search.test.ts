@@ -81,34 +81,85 @@ describe("search/service", () => {
     await s.close();
   });
 
+  // Each keyword with the services that must lead its answer, in this order.
   it.each([
     ["a service name", "集散", [101]],
     ["a description", "坏果包赔", [202]],
     ["an offer name", "车厘子", [202]],
+    ["an offer's text", "冷链配送", [202]],
     ["Latin letters in any case", "ktv", [301]],
     ["Latin letters in any case", "iMaX", [402]],
-    ["every word, each anywhere", "保洁 开荒", [601]],
+    ["full-width letters", "ＫＴＶ", [301]],
+    ["the name as Beijing shows it", "北京旅游集散中心", [101]],
+    ["the start of the name as Beijing shows it", "北京旅游", [101]],
+    ["the name as Shanghai shows it", "上海精品民宿", [502]],
+    ["the name as Shanghai shows it", "上海影城会员", [402]],
+    ["the city-free name", "旅游集散中心", [101]],
+    ["an everyday word", "电影院", [401]],
+    ["an everyday word", "看病", [1104, 1101]],
+    ["an everyday word", "理发", [1202]],
+    ["an everyday word", "药店", [1102]],
+    ["an everyday word", "买药", [1102]],
+    ["an everyday word", "马桶堵了", [605]],
+    ["an everyday word", "学车", [902]],
+    ["an everyday word inside a sentence", "我要看病", [1104]],
+    ["a people's hospital before the pet hospital", "医院", [1104, 1101, 1602]],
+    ["the pet hospital when asked for", "宠物医院", [1602]],
+    ["the whole pinyin of a category", "dianying", [401, 402, 403, 404]],
+    ["the initials of a category", "DY", [401, 402, 403, 404]],
+    ["the whole pinyin of a name", "yuyueguahao", [1104]],
+    ["the pinyin of a name's start", "yuyue", [1104]],
+    ["the pinyin of a name's word", "guahao", [1104]],
+    ["the initials of a name", "yygh", [1104]],
+    ["ü typed as v or as u", "lvyou", [101]],
+    ["ü typed as v or as u", "luyou", [101]],
+    ["the pinyin of an everyday word", "kanbing", [1104]],
+    ["several words, the one holding both first", "周末 电影", [403]],
+    ["a city raising its own forms of names", "北京 酒店", [502, 501]],
     ["words split by a full-width space or tabs", "保洁\u3000\t开荒", [601]],
     ["spaces around", "  车厘子  ", [202]],
-    ["nothing", "不存在的服务", []],
+    ["nonsense", "火星签证", []],
+    ["nonsense letters", "qzxj", []],
     ["the empty keyword", "", []],
     ["only spaces", " \u3000 ", []],
+    ["only punctuation", "，。！？!!", []],
+    ["emoji only", "🎉🎉", []],
+    ["markup only", "<b></b>", []],
+    ["20 of one letter", "a".repeat(20), []],
   ])("finds by %s: %j", async (_what, kw, expected) => {
-    expect(await ids(kw)).toEqual(expected);
+    const found = await ids(kw);
+    if (expected.length === 0) expect(found).toEqual([]);
+    else expect(found.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it("matches a keyword of one character in names and categories only, names holding it first", async () => {
+    const { results } = await searchOn(s, "房");
+    const names = results.map((r) => String(r.service.service_name));
+    expect(names.slice(0, 3)).toEqual(["新房", "安家二手房", "品质租房"]);
+    const categoryOf = new Map(
+      DEMO.services.map((x) => [
+        x.name.replace("{city}", ""),
+        DEMO.categories.find((c) => c.id === x.category_id)?.name,
+      ]),
+    );
+    for (const name of names) expect(`${name} ${categoryOf.get(name)}`).toContain("房");
+    // "元" is in many offers and descriptions, and in no name or category.
+    expect(await ids("元")).toEqual([]);
   });
 
   it.each([
-    ["+", true],
+    // Keywords without a letter or a digit find nothing, whatever the catalogue holds.
+    ["+", false],
+    ["&", false],
+    ["🎉", false],
+    ["\\ |", false],
     ["c++", true],
     ["C#", true],
-    ["&", true],
     ["100%", true],
     ['"真"', true],
     ["'ok'", true],
-    ["🎉", true],
     ["a.b*c", true],
     ["(x) [y] {z} ^$", true],
-    ["\\ |", true],
     ["50%_off", true],
     // Wildcards and patterns mean nothing.
     ["c.+", false],
@@ -165,15 +216,14 @@ describe("search/service", () => {
     expect(recommended.service.service_name).toBe("旅游集散中心");
   });
 
-  it("pages by 20 without losing or repeating a service", async () => {
-    const page1 = await ids("元");
-    const page2 = await ids("元", 2);
-    const page3 = await ids("元", 3);
+  it("answers the best page's worth once, each service once", async () => {
+    // Words that many services hold, several of them in one service, some twice in the keyword.
+    const kw = "免费 优惠 立减 套餐 元起 免费 体验";
+    const page1 = await ids(kw);
     expect(page1).toHaveLength(20);
-    expect(page2.length).toBeGreaterThan(0);
-    const all = [...page1, ...page2, ...page3];
-    expect(new Set(all).size).toBe(all.length);
-    expect(await ids("元", 100)).toEqual([]);
+    expect(new Set(page1).size).toBe(20);
+    expect(await ids(kw, 2)).toEqual([]);
+    expect(await ids(kw, 100)).toEqual([]);
   });
 
   it.each([
@@ -183,6 +233,9 @@ describe("search/service", () => {
     [{ kw: "x", page: 101 }],
     [{ kw: "x", page: 1.5 }],
     [{ kw: "x".repeat(51), page: 1 }],
+    [{ kw: "好".repeat(10_000), page: 1 }],
+    [{ kw: "\ud800", page: 1 }],
+    [{ kw: "北京\udc00", page: 1 }],
     [{ page: 1 }],
     [{ kw: "x", page: 1, machine_id: [] }],
   ])("refuses %j", async (d) => {
@@ -262,7 +315,11 @@ describe("hot keywords", () => {
     });
     for (let c = 0; c < 4; c++) {
       const client = { address: `10.0.3.${c}` };
-      for (const kw of junk) expect((await searchOn(s, kw, client)).results.length, kw).toBeGreaterThan(0);
+      for (const kw of junk) {
+        // Junk without a letter or a digit finds nothing, and so is never counted anyway.
+        const found = (await searchOn(s, kw, client)).results.length > 0;
+        expect(found, kw).toBe(/[\p{L}\p{N}]/u.test(kw));
+      }
       await searchOn(s, "车厘子", client);
       if (c < 2) await searchOn(s, "美甲", client);
     }
@@ -284,7 +341,7 @@ describe("hot keywords", () => {
     for (const [kw, n] of [
       ["<script>alert(1)</script>", 900],
       ["？？？？？", 800],
-      ["火锅店已关", 700],
+      ["溜冰场已关", 700],
       ["KTV", 3],
       [" ktv", 3],
       ["体检", 5],

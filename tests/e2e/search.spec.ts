@@ -148,6 +148,26 @@ test.describe("search", () => {
     await expect(panel(page, "noResult")).toBeHidden();
   });
 
+  test("finds what people type: a name as the city shows it, everyday words and pinyin, the fitting service first", async ({
+    page,
+  }) => {
+    await openMain(page);
+    await openSearch(page);
+    for (const [kw, name, desc] of [
+      ["北京旅游", "旅游集散中心", "本地一日游、周边两日游线路集中发车，正规导游讲解，门票与交通一站办妥。"],
+      ["kanbing", "预约挂号", "本地医院专家号预约、检查预约与报告查询。"],
+      ["yuyueguahao", "预约挂号", "本地医院专家号预约、检查预约与报告查询。"],
+      ["马桶堵了", "管道疏通", "下水道、马桶与地漏疏通，30 分钟上门，不通不收费。"],
+    ]) {
+      await field(page).fill("");
+      await field(page).pressSequentially(kw);
+      await field(page).press("Enter");
+      const first = items(page).first();
+      await expect(first.locator(".resultIcon"), kw).toHaveAttribute("alt", name);
+      await expect(first.locator(".resultDesc"), kw).toHaveText(desc);
+    }
+  });
+
   test("an empty answer shows the no-result picture and the hot keywords; clearing history hides it", async ({
     page,
   }, testInfo) => {

@@ -1,85 +1,74 @@
 /**
- * Keyword matching over the catalogue, in memory. Each service is indexed by its name, its
- * category's name, its description and its offers' names, lower-cased once; a keyword's words
- * are looked up as plain substrings, so every character means itself (no wildcards, no
- * patterns) and only letter case is ignored.
+ * The search index of the portal's catalogue: the one place that turns the catalogue the
+ * portal keeps into what the index reads (`server/src/search/`), and the everyday words that
+ * ship with the reference catalogue (`server/catalogue/everyday-words.json`), for a catalogue
+ * without its own.
  */
+import { readFileSync } from "node:fs";
 import type { Catalogue } from "../portal.ts";
-
-type ServiceRow = Catalogue["services"][number];
+import { type EverydayWord, SearchIndex, type SearchInput } from "../search/index.ts";
 
 /** Trimmed, runs of white space (full-width spaces included) as one space, lower case. */
 export function normaliseKeyword(text: string): string {
   return text.trim().replace(/\s+/g, " ").toLowerCase();
 }
 
-/** The distinct words of a normalised keyword. */
-export function keywordTerms(normalised: string): string[] {
-  return normalised === "" ? [] : [...new Set(normalised.split(" "))];
+export const EVERYDAY_WORDS_FILE = new URL("../../catalogue/everyday-words.json", import.meta.url);
+
+/** The everyday words of a file: a JSON array of `{"word": "看病", "means": ["挂号", …]}`. */
+export function readEverydayWords(file: URL | string = EVERYDAY_WORDS_FILE): EverydayWord[] {
+  const data: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (!Array.isArray(data)) throw new Error(`${String(file)}: not a list of everyday words`);
+  return data.map((item, i) => {
+    const { word, means } = (item ?? {}) as { word?: unknown; means?: unknown };
+    if (
+      typeof word !== "string" ||
+      word.trim() === "" ||
+      !Array.isArray(means) ||
+      means.length === 0 ||
+      !means.every((m) => typeof m === "string" && m.trim() !== "")
+    ) {
+      throw new Error(`${String(file)}: entry ${i} needs a word and the words it means`);
+    }
+    return { word, means: means as string[] };
+  });
 }
 
-interface Entry {
-  row: ServiceRow;
-  name: string;
-  category: string;
-  description: string;
-  offers: string[];
+/**
+ * What the index reads, from the portal's catalogue: services in catalogue order (categories as
+ * shown, then their services), and the catalogue's everyday words, or `fallbackWords` for a
+ * catalogue that has none.
+ */
+export function searchInput(
+  cat: Catalogue,
+  cities: readonly string[],
+  fallbackWords: EverydayWord[],
+): SearchInput {
+  const own = cat.model.everyday_words;
+  const categoryName = new Map(cat.categories.map((c) => [c.cate_id, c.cate_name]));
+  const shown = cat.categories.flatMap((c) => cat.servicesByCategory.get(c.cate_id) ?? []);
+  const services = [...shown, ...cat.services.filter((s) => !categoryName.has(s.cate_id))];
+  return {
+    services: services.map((s) => ({
+      id: s.service_id,
+      nameTemplate: s.name_template,
+      name: s.neutral_name,
+      category: categoryName.get(s.cate_id) ?? "",
+      description: s.description,
+      offers: (cat.concedesByService.get(s.service_id) ?? []).map((c) => ({
+        name: c.concede_name,
+        text: c.detail,
+      })),
+    })),
+    cities: [...cities],
+    everydayWords: own.length > 0 ? own.map((w) => ({ word: w.word, means: [...w.means] })) : fallbackWords,
+  };
 }
 
-/** How well a word matched a service: lower is better. */
-const IN_CATEGORY = 1;
-const IN_DESCRIPTION = 2;
-const IN_OFFER = 3;
-
-export class SearchIndex {
-  private readonly entries: Entry[];
-
-  constructor(cat: Catalogue) {
-    const categoryNames = new Map(cat.categories.map((c) => [c.cate_id, c.cate_name.toLowerCase()]));
-    const categoryOrder = new Map(cat.categories.map((c, i) => [c.cate_id, i]));
-    // Catalogue order: categories as shown, then each category's services as shown.
-    const services = cat.services
-      .map((row, i) => ({ row, i }))
-      .sort(
-        (a, b) =>
-          (categoryOrder.get(a.row.cate_id) ?? Number.MAX_SAFE_INTEGER) -
-            (categoryOrder.get(b.row.cate_id) ?? Number.MAX_SAFE_INTEGER) || a.i - b.i,
-      );
-    this.entries = services.map(({ row }) => ({
-      row,
-      name: row.neutral_name.toLowerCase(),
-      category: categoryNames.get(row.cate_id) ?? "",
-      description: row.description.toLowerCase(),
-      offers: (cat.concedesByService.get(row.service_id) ?? []).map((c) => c.concede_name.toLowerCase()),
-    }));
-  }
-
-  /**
-   * The services that hold every word, each in its name, its category's name, its description
-   * or one of its offers' names. Services holding more of the words in their name come first,
-   * then those whose other words sit in better places; ties keep catalogue order.
-   */
-  find(terms: readonly string[]): ServiceRow[] {
-    if (terms.length === 0) return [];
-    const hits: { row: ServiceRow; inName: number; rest: number; order: number }[] = [];
-    this.entries.forEach((e, order) => {
-      let inName = 0;
-      let rest = 0;
-      for (const t of terms) {
-        if (e.name.includes(t)) inName++;
-        else if (e.category.includes(t)) rest += IN_CATEGORY;
-        else if (e.description.includes(t)) rest += IN_DESCRIPTION;
-        else if (e.offers.some((o) => o.includes(t))) rest += IN_OFFER;
-        else return;
-      }
-      hits.push({ row: e.row, inName, rest, order });
-    });
-    hits.sort((a, b) => b.inName - a.inName || a.rest - b.rest || a.order - b.order);
-    return hits.map((h) => h.row);
-  }
-
-  /** Whether a keyword finds at least one service. */
-  finds(keyword: string): boolean {
-    return this.find(keywordTerms(normaliseKeyword(keyword))).length > 0;
-  }
+export function buildSearchIndex(
+  cat: Catalogue,
+  cities: readonly string[],
+  fallbackWords: EverydayWord[],
+): SearchIndex {
+  return new SearchIndex(searchInput(cat, cities, fallbackWords));
 }
