@@ -126,3 +126,68 @@ for (const [width, perPage, inRow] of [
     });
   });
 }
+
+test.describe("category column", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("the remembered category is brought into view when the tab shows", async ({ page }) => {
+    await openMain(page);
+    await page.locator("#btnCategory").click();
+    const last = tab(page).locator(".categoryItem").last();
+    await last.click();
+    await expect(last).toHaveClass(/\bselected\b/);
+    await page.reload();
+    await expect(screen(page, "main")).toBeVisible();
+    await page.locator("#btnCategory").click();
+    const selected = tab(page).locator(".categoryItem.selected");
+    await expect(selected).toHaveText((await last.textContent()) ?? "");
+    const box = async () =>
+      selected.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const column = (el.closest(".colCategorysWrapper") as HTMLElement).getBoundingClientRect();
+        const bar = (document.querySelector("#btnHome") as HTMLElement).getBoundingClientRect();
+        return r.top >= column.top && r.bottom <= column.bottom + 0.5 && r.bottom <= bar.top + 0.5;
+      });
+    await expect.poll(box).toBe(true);
+    // Each showing again brings it back into view.
+    await tab(page)
+      .locator(".colCategorysWrapper")
+      .evaluate((el) => {
+        el.scrollTop = 0;
+      });
+    await page.locator("#btnHome").click();
+    await page.locator("#btnCategory").click();
+    await expect.poll(box).toBe(true);
+  });
+
+  test("on a desktop window the column's background and border reach the bottom of the tab", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await openMain(page);
+    await page.locator("#btnCategory").click();
+    await expect(tab(page).locator(".categoryItem.selected")).toHaveCount(1);
+    const m = await tab(page)
+      .locator(".colCategorysWrapper")
+      .evaluate((wrapper) => {
+        const list = wrapper.querySelector(".colCategorys") as HTMLElement;
+        const items = Array.from(list.querySelectorAll(".categoryItem"));
+        const filler = getComputedStyle(list, "::after");
+        return {
+          wrapperBottom: wrapper.getBoundingClientRect().bottom,
+          itemsBottom: items.at(-1)?.getBoundingClientRect().bottom ?? 0,
+          listBottom: list.getBoundingClientRect().bottom,
+          filler: {
+            border: filler.borderRightWidth,
+            background: filler.backgroundColor,
+            content: filler.content,
+          },
+          itemBackground: getComputedStyle(items[items.length - 1]).backgroundColor,
+        };
+      });
+    // The window is taller than the list: below its last item the column goes on, as it looks.
+    expect(m.itemsBottom).toBeLessThan(m.wrapperBottom - 36);
+    expect(m.listBottom).toBeGreaterThanOrEqual(m.wrapperBottom - 0.5);
+    expect(m.filler).toEqual({ border: "1px", background: m.itemBackground, content: '""' });
+  });
+});

@@ -18,6 +18,8 @@ import { addStatusPanels, findPanels, showPanel, type TabPanels } from "../tabPa
 import { categoryItems, categorySkeleton } from "./categoryTemplate.ts";
 
 export const HINT_NO_CATEGORY = "找不到分类数据！";
+/** Height of a category item (fixed in category.css). */
+const CATEGORY_ITEM_PX = 36;
 
 export interface CategoryTab extends TabController {
   renderPage(data: CategoryRecord[] | undefined): void;
@@ -82,6 +84,23 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     startTimer(REFRESH_MS, () => serviceScroller?.refresh());
   }
 
+  /**
+   * The selected category comes into view in its column (a remembered one may lie below its
+   * end). Its place follows from the fixed item height; the column's height is read, so this
+   * runs once the content panel shows.
+   */
+  function revealSelected(): void {
+    const wrapper = categoryColumn?.parentElement;
+    if (prevSelectedCagegoryIdx === undefined || !wrapper || !categoryScroller) return;
+    const top = prevSelectedCagegoryIdx * CATEGORY_ITEM_PX;
+    const view = wrapper.clientHeight;
+    const at = wrapper.scrollTop;
+    if (view <= 0) return;
+    if (top < at) categoryScroller.scrollTo(-top, 0);
+    else if (top + CATEGORY_ITEM_PX > at + view)
+      categoryScroller.scrollTo(-(top + CATEGORY_ITEM_PX - view), 0);
+  }
+
   const tab: CategoryTab = {
     init() {
       render(categorySkeleton(), root);
@@ -106,6 +125,7 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         return;
       }
       tab.gotoLastCategory();
+      revealSelected();
     },
 
     onCityChanged() {
@@ -123,6 +143,7 @@ export function createCategoryTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         dataLoaded = false;
       }
       showPanel(panels, ok ? "content" : "error");
+      if (ok) revealSelected();
     },
 
     categoryId2Idx(id) {
