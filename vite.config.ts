@@ -116,7 +116,7 @@ export default defineConfig(({ command }) => ({
     narrowConnectSrc(dataServerUrl),
     firstRequests(dataServerUrl),
     homeInPage(),
-    appShell({ version: pkg.version, mainPage: "main.html" }),
+    appShell({ version: pkg.version, mainPage: "main.html", dataServerUrl }),
   ],
   build: {
     outDir,

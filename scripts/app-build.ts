@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import type { Plugin } from "vite";
 import { generateSW } from "workbox-build";
@@ -307,14 +308,39 @@ export function precompress(dir: string): { file: string; raw: number; br: numbe
   return made;
 }
 
-/** Writes the service worker into the finished build folder `dir`. */
-export async function writeServiceWorker(dir: string): Promise<string[]> {
+/** The worker's part that keeps the data server's pictures (see scripts/assets/sw-pictures.js). */
+export const PICTURE_WORKER = "sw-pictures.js";
+
+/**
+ * Writes the service worker into the finished build folder `dir`. The pictures of the data
+ * server at `dataServerUrl` that the app shows are kept at run time, bounded; everything else
+ * of the data server (its answers) is not the worker's business.
+ */
+export async function writeServiceWorker(dir: string, dataServerUrl: string): Promise<string[]> {
+  const origin = new URL(dataServerUrl).origin;
+  const pictures = readFileSync(fileURLToPath(new URL("./assets/sw-pictures.js", import.meta.url)), "utf8");
+  writeFileSync(
+    join(dir, PICTURE_WORKER),
+    `self.orvelaPictureOrigin = ${JSON.stringify(origin)};\n${pictures}`,
+  );
+  // Both go into the worker as their source text: built here, they hold no closure.
+  const isDataPicture = new Function(
+    "{ request, url }",
+    `return request.destination === "image" && url.origin === ${JSON.stringify(origin)};`,
+  ) as (options: { request: Request; url: URL }) => boolean;
+  const keepPicture = new Function("options", "return self.orvelaPictures.handle(options);") as (options: {
+    request: Request;
+  }) => Promise<Response>;
   const { warnings, count } = await generateSW({
     globDirectory: dir,
     globPatterns: PRECACHED,
     // The icon font reaches the app through its bundled styles (a hashed copy under assets/);
     // the worker itself is never precached.
-    globIgnores: [SERVICE_WORKER, "res/fonts/**"],
+    globIgnores: [SERVICE_WORKER, PICTURE_WORKER, "res/fonts/**"],
+    importScripts: [PICTURE_WORKER],
+    // After the precache's route: the app's own pictures come from the precache even where the
+    // data server shares the app's origin.
+    runtimeCaching: [{ urlPattern: isDataPicture, handler: keepPicture }],
     swDest: join(dir, SERVICE_WORKER),
     // Hashed names change with their content: no revision needed.
     dontCacheBustURLsMatching: /^assets\//,
@@ -341,7 +367,7 @@ export async function writeServiceWorker(dir: string): Promise<string[]> {
  * The steps above as a Vite plugin. `resFolder` (the app's own pictures, copied after the bundle)
  * must come earlier in the plugin list: the service worker and the compressed copies cover them.
  */
-export function appShell(options: { version: string; mainPage: string }): Plugin {
+export function appShell(options: { version: string; mainPage: string; dataServerUrl: string }): Plugin {
   let outDir = "";
   return {
     name: "orvela-app-shell",
@@ -416,7 +442,7 @@ export function appShell(options: { version: string; mainPage: string }): Plugin
       order: "post",
       sequential: true,
       async handler() {
-        const warnings = await writeServiceWorker(outDir);
+        const warnings = await writeServiceWorker(outDir, options.dataServerUrl);
         for (const warning of warnings) this.warn(warning);
         precompress(outDir);
       },

@@ -113,6 +113,64 @@ test("after one visit the app starts offline and opens every screen from its sto
   expect(failed).toEqual([]);
 });
 
+test.describe("a first visit", () => {
+  test.use({ storage: null });
+
+  test("after the guide and the main screen, a start offline shows every picture of the first screen", async ({
+    page,
+    context,
+  }) => {
+    await page.goto("");
+    await page.waitForURL(/main\.html/);
+    await expect(screen(page, "guide")).toBeVisible();
+    const last = page.locator('#contentsGuide img[src$="gg2.jpg"]');
+    await page.locator("#contentsGuide").focus();
+    for (let i = 0; i < 2; i++) await page.keyboard.press("ArrowRight");
+    await expect(last).toBeInViewport({ ratio: 0.9 });
+    await last.click();
+    await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+    await expect
+      .poll(async () => (await firstScreenPictures(page)).filter((p) => !p.decoded).map((p) => p.src))
+      .toEqual([]);
+    const shown = await firstScreenPictures(page);
+    expect(shown.length, "the first screen shows the data server's pictures").toBeGreaterThan(0);
+    // Once the worker has the page, it is handed the pictures shown before it came.
+    await untilInstalled(page);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const cache = await caches.open("orvela-pictures");
+          return (await cache.keys()).map((r) => r.url);
+        }),
+      )
+      .toEqual(expect.arrayContaining(shown.map((p) => p.src)));
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#pageHome > .contentPanel")).toBeVisible();
+    await expect
+      .poll(async () => (await firstScreenPictures(page)).filter((p) => !p.decoded).map((p) => p.src))
+      .toEqual([]);
+    expect((await firstScreenPictures(page)).map((p) => p.src).sort()).toEqual(
+      shown.map((p) => p.src).sort(),
+    );
+  });
+});
+
+/** The pictures drawn on the home tab, and whether each was decoded. */
+async function firstScreenPictures(page: Page): Promise<{ src: string; decoded: boolean }[]> {
+  return page
+    .locator("#pageHome img")
+    .evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[])
+        .filter((img) => img.checkVisibility() && img.getAttribute("src"))
+        .map((img) => ({ src: img.currentSrc || img.src, decoded: img.complete && img.naturalWidth > 0 })),
+    );
+}
+
 test("the app is installable", async ({ baseURL, viewport }, testInfo) => {
   // Chromium installs nothing from a private window, and every test context is one: this test
   // uses a profile of its own.

@@ -5,6 +5,7 @@ function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
   const steps: string[] = [];
   const pending: (() => void)[] = [];
   const repeated: (() => void)[] = [];
+  const controlled: ((worker: ServiceWorker) => void)[] = [];
   const update = vi.fn(async () => {
     steps.push("update");
   });
@@ -23,6 +24,10 @@ function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
       steps.push("wait for idle");
       pending.push(fn);
     },
+    onFirstControl: (fn) => {
+      controlled.push(fn);
+    },
+    shownPictures: () => ["http://data.test/static/icons/1.svg"],
     every: (ms, fn) => {
       steps.push(`every ${ms}`);
       repeated.push(fn);
@@ -32,7 +37,7 @@ function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
   const runPending = () => {
     while (pending.length > 0) pending.shift()?.();
   };
-  return { host, steps, register, runPending, repeated };
+  return { host, steps, register, runPending, repeated, controlled };
 }
 
 describe("registerServiceWorker", () => {
@@ -42,6 +47,15 @@ describe("registerServiceWorker", () => {
     expect(steps).toEqual(["wait for load"]);
     runPending();
     expect(steps).toEqual(["wait for load", "wait for idle", "register sw.js ./"]);
+  });
+
+  it("hands the worker that first takes the page the pictures shown before it", () => {
+    const { host, controlled } = fakeHost();
+    registerServiceWorker(host, true);
+    const posted: unknown[] = [];
+    for (const fn of controlled)
+      fn({ postMessage: (m: unknown) => posted.push(m) } as unknown as ServiceWorker);
+    expect(posted).toEqual([{ type: "orvela-keep-pictures", urls: ["http://data.test/static/icons/1.svg"] }]);
   });
 
   it("then asks for a new version every hour while the page runs", async () => {

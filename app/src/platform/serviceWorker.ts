@@ -22,9 +22,18 @@ export interface ServiceWorkerHost {
   whenIdle(fn: () => void): void;
   /** Runs `fn` every `ms` milliseconds, for the rest of the page's life. */
   every(ms: number, fn: () => void): void;
+  /**
+   * Runs `fn` with the worker when one first takes control of a page that started without
+   * (the first visit): what the page showed until then did not pass through it.
+   */
+  onFirstControl(fn: (worker: ServiceWorker) => void): void;
+  /** The addresses of the pictures the page has loaded so far. */
+  shownPictures(): string[];
 }
 
 export const SERVICE_WORKER_URL = "sw.js";
+/** The message by which the page hands the worker the pictures it showed (see sw-pictures.js). */
+export const KEEP_PICTURES = "orvela-keep-pictures";
 /** How often a running page asks whether a new version of the app is out. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -40,6 +49,25 @@ function browserHost(): ServiceWorkerHost {
       if (typeof window.requestIdleCallback === "function")
         window.requestIdleCallback(() => fn(), { timeout: 5000 });
       else startTimer(1000, fn);
+    },
+    onFirstControl(fn) {
+      const container = navigator.serviceWorker;
+      if (container.controller) return;
+      container.addEventListener(
+        "controllerchange",
+        () => {
+          if (container.controller) fn(container.controller);
+        },
+        { once: true },
+      );
+    },
+    shownPictures() {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "img")
+        .map((entry) => entry.name);
+      const shown = Array.from(document.images, (img) => img.currentSrc).filter((src) => src !== "");
+      return Array.from(new Set([...loaded, ...shown]));
     },
     every(ms, fn) {
       const next = () =>
@@ -63,6 +91,9 @@ export function registerServiceWorker(
 ): void {
   const { container } = host;
   if (!enabled || !container || !host.secure) return;
+  // The worker keeps the data server's pictures it passes on; those of the first screen of a
+  // first visit came before it, and are handed to it once it has taken the page.
+  host.onFirstControl((worker) => worker.postMessage({ type: KEEP_PICTURES, urls: host.shownPictures() }));
   host.afterLoad(() =>
     host.whenIdle(() => {
       container.register(SERVICE_WORKER_URL, { scope: "./" }).then(
