@@ -60,3 +60,11 @@ describe("search with a segmenter that fails", () => {
     expect(index.find(kw)).toEqual(expected);
   });
 });
+
+describe("search after search", () => {
+  it("answers a keyword the same whatever was asked before", () => {
+    const first = ["我要看病", "北京旅游", "体检"].map((kw) => index.find(kw));
+    for (const kw of ["北京 上海 旅游 医院 体检 挂号", "yuyue", "宠物", "看病"]) index.find(kw);
+    expect(["我要看病", "北京旅游", "体检"].map((kw) => index.find(kw))).toEqual(first);
+  });
+});

@@ -227,6 +227,8 @@ export class SearchIndex {
   private readonly entries: Entry[];
   /** Word → where it occurs (order * FIELD_COUNT + field), each place once, in catalogue order. */
   private readonly words: SearchableMap<number[]>;
+  /** Work space of `find` (one search at a time: it never waits). */
+  private readonly scratch: { best: Uint8Array; places: Uint8Array; meanings: Uint8Array };
   private readonly unitHits = new Map<string, Hits>();
   private keptHits = 0;
   private readonly names: Column;
@@ -258,6 +260,12 @@ export class SearchIndex {
         categoryPinyin: pinyinOf(s.category),
       };
     });
+    const n = this.entries.length;
+    this.scratch = {
+      best: new Uint8Array(n * MAX_UNITS).fill(NOWHERE),
+      places: new Uint8Array(n),
+      meanings: new Uint8Array(n).fill(MAX_FIELD),
+    };
     this.names = new Column(this.entries.map((e) => e.name));
     this.descriptions = new Column(this.entries.map((e) => e.description));
     this.offers = new Column(this.entries.map((e) => e.offers));
@@ -311,62 +319,68 @@ export class SearchIndex {
     if (!LETTER_OR_DIGIT.test(folded)) return [];
     const units = this.units(folded);
     if (units.length === 0) return [];
-    const n = this.entries.length;
     const k = units.length;
-    // Per service: the best place of each word, how many places were found, the first meaning.
-    const best = new Uint8Array(n * k).fill(NOWHERE);
-    const places = new Uint16Array(n);
-    const meanings = new Uint8Array(n).fill(MAX_FIELD);
+    // Per service: the best place of each word, how many places were found, the first meaning;
+    // the index's own arrays, put back as they were for the services touched before returning.
+    const { best, places, meanings } = this.scratch;
     const touched: number[] = [];
-    units.forEach((unit, u) => {
-      const hits = this.hitsOf(unit);
-      for (let i = 0; i < hits.orders.length; i++) {
-        const order = hits.orders[i];
-        if (places[order] === 0) touched.push(order);
-        if (places[order] < MAX_FIELD) places[order]++;
-        const at = order * k + u;
-        if (hits.places[i] < best[at]) best[at] = hits.places[i];
-        if (hits.meanings[i] < meanings[order]) meanings[order] = hits.meanings[i];
+    try {
+      units.forEach((unit, u) => {
+        const hits = this.hitsOf(unit);
+        for (let i = 0; i < hits.orders.length; i++) {
+          const order = hits.orders[i];
+          if (places[order] === 0) touched.push(order);
+          if (places[order] < MAX_FIELD) places[order]++;
+          const at = order * k + u;
+          if (hits.places[i] < best[at]) best[at] = hits.places[i];
+          if (hits.meanings[i] < meanings[order]) meanings[order] = hits.meanings[i];
+        }
+      });
+      const compact = folded.replaceAll(" ", "");
+      const cities = units.filter((u) => u.kind === "city").map((u) => u.text);
+      const latin = compact.length > 1 && !isHan(compact);
+      // One number per service, lower is better: fewer words missed, then how the whole keyword
+      // meets the name, the sum of the words' places, more places found, the first meaning found,
+      // catalogue order. The best `limit` are kept as they come.
+      const top: { key: number; order: number }[] = [];
+      for (const order of touched) {
+        let missed = 0;
+        let sum = 0;
+        for (let u = 0; u < k; u++) {
+          const b = best[order * k + u];
+          if (b === NOWHERE) missed++;
+          else sum += b;
+        }
+        const rest =
+          ((sum * 256 + (MAX_FIELD - places[order])) * 256 + Math.min(meanings[order], 255)) * 2 ** 20 +
+          Math.min(order, 2 ** 20 - 1);
+        const scale = 256 ** 3 * 2 ** 20;
+        if (limit < 1) break;
+        // The name is looked at only for a service that could be among the best with it.
+        if (top.length === limit && (missed * 4 + AS_TYPED) * scale + rest >= top[limit - 1].key) continue;
+        const whole = this.wholeName(this.entries[order], compact, cities, latin);
+        const key = (missed * 4 + whole) * scale + rest;
+        if (top.length === limit) {
+          if (key >= top[limit - 1].key) continue;
+          top.pop();
+        }
+        const item = { key, order };
+        let i = top.length;
+        top.push(item);
+        while (i > 0 && top[i - 1].key > key) {
+          top[i] = top[i - 1];
+          i--;
+        }
+        top[i] = item;
       }
-    });
-    const compact = folded.replaceAll(" ", "");
-    const cities = units.filter((u) => u.kind === "city").map((u) => u.text);
-    const latin = compact.length > 1 && !isHan(compact);
-    // One number per service, lower is better: fewer words missed, then how the whole keyword
-    // meets the name, the sum of the words' places, more places found, the first meaning found,
-    // catalogue order. The best `limit` are kept as they come.
-    const top: { key: number; order: number }[] = [];
-    for (const order of touched) {
-      let missed = 0;
-      let sum = 0;
-      for (let u = 0; u < k; u++) {
-        const b = best[order * k + u];
-        if (b === NOWHERE) missed++;
-        else sum += b;
+      return top.map((t) => this.entries[t.order].id);
+    } finally {
+      for (const order of touched) {
+        best.fill(NOWHERE, order * k, order * k + k);
+        places[order] = 0;
+        meanings[order] = MAX_FIELD;
       }
-      const rest =
-        ((sum * 256 + (MAX_FIELD - places[order])) * 256 + Math.min(meanings[order], 255)) * 2 ** 20 +
-        Math.min(order, 2 ** 20 - 1);
-      const scale = 256 ** 3 * 2 ** 20;
-      if (limit < 1) break;
-      // The name is looked at only for a service that could be among the best with it.
-      if (top.length === limit && (missed * 4 + AS_TYPED) * scale + rest >= top[limit - 1].key) continue;
-      const whole = this.wholeName(this.entries[order], compact, cities, latin);
-      const key = (missed * 4 + whole) * scale + rest;
-      if (top.length === limit) {
-        if (key >= top[limit - 1].key) continue;
-        top.pop();
-      }
-      const item = { key, order };
-      let i = top.length;
-      top.push(item);
-      while (i > 0 && top[i - 1].key > key) {
-        top[i] = top[i - 1];
-        i--;
-      }
-      top[i] = item;
     }
-    return top.map((t) => this.entries[t.order].id);
   }
 
   /** Whether a keyword finds at least one service. */
