@@ -4,7 +4,7 @@
  * folder, listening on a free port of 127.0.0.1 and on a socket in that folder, stopped and
  * removed at the end. The machine's own clusters are never used.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -89,6 +89,8 @@ function ownerIds(): { uid: number; gid: number } | null {
 }
 
 export interface PostgresServer {
+  /** The server's major version, as its folder under /usr/lib/postgresql names it. */
+  version: string;
   /** The port on 127.0.0.1. */
   port: number;
   /** The folder of the cluster, its socket and its log. */
@@ -182,7 +184,22 @@ export async function startPostgres(): Promise<PostgresServer> {
     runOrThrow(bin, "pg_ctl", ["-D", data, "-m", "fast", "-w", "-t", "60", "stop"]);
     running = false;
   };
+  // Should this process die without stopping it (a test run killed), the server goes with it.
+  const watchdog = spawn(
+    "sh",
+    [
+      "-c",
+      `while kill -0 ${process.pid} 2>/dev/null && [ -d "$1" ]; do sleep 1; done; ` +
+        `${isRoot() ? "runuser -u postgres -- " : ""}"$2/pg_ctl" -D "$1/data" -m immediate stop >/dev/null 2>&1; rm -rf "$1"`,
+      "watchdog",
+      dir,
+      bin,
+    ],
+    { detached: true, stdio: "ignore" },
+  );
+  watchdog.unref();
   return {
+    version: bin.split("/").at(-2) ?? "",
     port,
     dir,
     url: (database = "postgres", user = "postgres", password = SUPERUSER_PASSWORD) =>
@@ -194,6 +211,7 @@ export async function startPostgres(): Promise<PostgresServer> {
         if (running) run(bin, "pg_ctl", ["-D", data, "-m", "immediate", "-w", "-t", "30", "stop"]);
       } finally {
         running = false;
+        // The watchdog sees the folder gone and ends.
         rmSync(dir, { recursive: true, force: true });
       }
     },

@@ -1,0 +1,240 @@
+// The reference data server on PostgreSQL, three instances on one database on this machine
+// (a PostgreSQL of the benchmark's own, in a temporary folder), beside the same figures on the
+// embedded SQLite file:
+// - kept reads per instance, as a ratio to a bare Fastify route sending the very bytes and
+//   headers of the answer, each instance measured right after that route (goal >= 0.6 x);
+// - feedback from 200 writers at once, spread over the three instances (one over the single
+//   SQLite server), each writer a client of its own behind a trusted proxy: latency per answer
+//   (goal p99 < 50 ms) and whether every acknowledged feedback was stored (goal: none lost);
+// - a catalogue import on the database, and how long after its commit every instance served it
+//   (goal < 1 s).
+// Figures only: a benchmark never fails on timings.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { openCatalogueStore } from "../server/src/store/open.ts";
+import { startPostgres } from "../server/test/pg/postgres.ts";
+import { root, start } from "./lib.mjs";
+
+const seconds = Number(process.env.BENCH_SECONDS || 5);
+const connections = Number(process.env.BENCH_CONNECTIONS || 50);
+const workers = Number(process.env.BENCH_WORKERS || 2);
+const WRITERS = 200;
+const PER_WRITER = Number(process.env.BENCH_FEEDBACK_PER_WRITER || 10);
+const dir = mkdtempSync(join(tmpdir(), "orvela-bench-pg-"));
+const BROWSER = { "accept-encoding": "gzip, deflate, br" };
+const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
+const client = { machine_id: "bench", city_id: 1, city_name: "北京", screen: [390, 844] };
+const paths = [
+  { name: "service/list", path: `service/list${q(client)}` },
+  { name: "service/home1", path: `service/home1${q({ ...client, used_ids: [604, 301, 101] })}` },
+  { name: "city/list", path: `city/list${q({})}` },
+];
+let stopping = false;
+const lateExit = (name) => (code, signal) => {
+  if (!stopping) console.error(`${name} exited (${code ?? signal}) during the run`);
+};
+
+const SAME_SERVER = `
+import { readFileSync } from "node:fs";
+import Fastify from "fastify";
+const app = Fastify({ logger: false });
+const same = JSON.parse(readFileSync(process.env.SAME_ANSWERS, "utf8")).map((a) => ({
+  headers: a.headers,
+  body: Buffer.from(a.base64, "base64"),
+}));
+app.get("/same/:n", (request, reply) => {
+  const a = same[Number(request.params.n)];
+  reply.headers(a.headers).send(a.body);
+});
+await app.listen({ port: 0, host: "127.0.0.1" });
+console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
+`;
+
+function record(url, headers) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const kept = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (!["date", "connection", "keep-alive", "content-length"].includes(name)) kept[name] = value;
+        }
+        resolve({ headers: kept, base64: Buffer.concat(chunks).toString("base64") });
+      });
+    }).on("error", reject);
+  });
+}
+
+async function measure(url, headers) {
+  await autocannon({ url, headers, connections, duration: 1 });
+  return autocannon({ url, headers, connections, duration: seconds, workers });
+}
+
+const rate = (r) => `${Math.round(r.requests.average).toString().padStart(7)} req/s`;
+const failed = (r) => (r.errors + r.non2xx ? `  ${r.errors + r.non2xx} failed` : "");
+
+/** 200 writers at once, each sending PER_WRITER feedback in turn, over `bases` in rotation. */
+async function feedbackLoad(bases) {
+  const latencies = [];
+  const acknowledged = [];
+  let refused = 0;
+  let n = 0;
+  const writer = async (w) => {
+    for (let i = 0; i < PER_WRITER; i++) {
+      const k = n++;
+      const content = `bench ${w}-${i}`;
+      const started = performance.now();
+      try {
+        const res = await fetch(`${bases[k % bases.length]}feedback${q({ content, contacts: "10001" })}`, {
+          headers: { "x-forwarded-for": `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}` },
+        });
+        const reply = await res.json();
+        latencies.push(performance.now() - started);
+        if (reply.status === "1") acknowledged.push(content);
+        else refused++;
+      } catch {
+        refused++;
+      }
+    }
+  };
+  const began = performance.now();
+  await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+  const elapsed = (performance.now() - began) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))].toFixed(1);
+  return { acknowledged, refused, elapsed, p50: at(0.5), p99: at(0.99), max: latencies.at(-1).toFixed(1) };
+}
+
+function feedbackLine(name, r, stored) {
+  const lost = r.acknowledged.filter((c) => !stored.has(c)).length;
+  return (
+    `${name.padEnd(26)} ${Math.round(r.acknowledged.length / r.elapsed)
+      .toString()
+      .padStart(6)} stored/s` +
+    `  p50 ${r.p50} ms  p99 ${r.p99} ms  max ${r.max} ms  ${r.acknowledged.length} acknowledged,` +
+    ` ${lost} of them lost, ${r.refused} refused`
+  );
+}
+
+const pgServer = await startPostgres();
+const admin = new pg.Client({ connectionString: pgServer.url() });
+await admin.connect();
+await admin.query("CREATE DATABASE bench");
+await admin.end();
+const url = pgServer.url("bench");
+const common = {
+  PORT: "0",
+  DEMO_PORT: "off",
+  HOST: "127.0.0.1",
+  APP_DIR: join(dir, "no-app"),
+  TRUST_PROXY: "127.0.0.1",
+};
+const servers = [];
+try {
+  for (let i = 0; i < 3; i++) {
+    servers.push(
+      await start(
+        ["--import", "tsx", join(root, "server/src/main.ts")],
+        { ...common, DATABASE_URL: url },
+        lateExit(`instance ${i + 1}`),
+      ),
+    );
+  }
+  const sqliteFile = join(dir, "bench.db");
+  const sqlite = await start(
+    ["--import", "tsx", join(root, "server/src/main.ts")],
+    { ...common, DATABASE_PATH: sqliteFile },
+    lateExit("the SQLite server"),
+  );
+  servers.push(sqlite);
+  const sameFile = join(dir, "same.json");
+  writeFileSync(
+    sameFile,
+    JSON.stringify(await Promise.all(paths.map((p) => record(servers[0].url + p.path, BROWSER)))),
+  );
+  const same = await start(
+    ["--input-type=module", "-e", SAME_SERVER],
+    { SAME_ANSWERS: sameFile },
+    lateExit("the bare route"),
+  );
+  servers.push(same);
+
+  console.log(
+    `PostgreSQL ${pgServer.version}, 3 instances; ${connections} connections, ${seconds} s per run`,
+  );
+  let lowest = Number.POSITIVE_INFINITY;
+  for (const [n, p] of paths.entries()) {
+    const yardstick = await measure(`${same.url}same/${n}`, BROWSER);
+    console.log(`${`${p.name} same bytes`.padEnd(26)} ${rate(yardstick)}`);
+    for (const [i, s] of [...servers.slice(0, 3).entries(), [3, sqlite]]) {
+      const r = await measure(s.url + p.path, BROWSER);
+      const ratio = r.requests.average / yardstick.requests.average;
+      if (i < 3) lowest = Math.min(lowest, ratio);
+      const name = i < 3 ? `  instance ${i + 1} (PostgreSQL)` : "  SQLite server";
+      console.log(
+        `${name.padEnd(26)} ${rate(r)}  ${ratio.toFixed(2)} x same bytes  p99 ${r.latency.p99} ms${failed(r)}`,
+      );
+    }
+  }
+
+  const onPg = await feedbackLoad(servers.slice(0, 3).map((s) => s.url));
+  const pgStored = new pg.Client({ connectionString: url });
+  await pgStored.connect();
+  const pgRows = (await pgStored.query("SELECT content FROM feedback")).rows.map((r) => r.content);
+  await pgStored.end();
+  console.log(feedbackLine(`feedback, ${WRITERS} writers, PostgreSQL`, onPg, new Set(pgRows)));
+  const onSqlite = await feedbackLoad([sqlite.url]);
+  const file = new Database(sqliteFile, { readonly: true });
+  const sqliteRows = file.prepare("SELECT content FROM feedback").pluck().all();
+  file.close();
+  console.log(feedbackLine(`feedback, ${WRITERS} writers, SQLite`, onSqlite, new Set(sqliteRows)));
+  const duplicates = pgRows.length - new Set(pgRows).size;
+
+  // Imports: a changed service name, until every instance serves it.
+  const { catalogue: store, close } = await openCatalogueStore({ engine: "postgres", url });
+  const seen = [];
+  try {
+    for (let round = 1; round <= 5; round++) {
+      const stored = await store.load();
+      stored.catalogue.services[0].name = `第${round}版{city}`;
+      await store.replace(stored.catalogue, []);
+      const committed = performance.now();
+      const times = await Promise.all(
+        servers.slice(0, 3).map(async (s) => {
+          for (;;) {
+            const text = await (await fetch(s.url + paths[0].path)).text();
+            if (text.includes(`第${round}版北京`)) return performance.now() - committed;
+            if (performance.now() - committed > 10_000) return Number.POSITIVE_INFINITY;
+          }
+        }),
+      );
+      seen.push(Math.max(...times));
+    }
+  } finally {
+    await close();
+  }
+  console.log(
+    `import seen by all 3 instances: ${seen.map((t) => `${t.toFixed(0)} ms`).join(", ")} after its commit`,
+  );
+  console.log(
+    `goal: kept reads >= 0.60 x same bytes per instance (lowest ${lowest.toFixed(2)} x); feedback p99 < 50 ms through ` +
+      `3 instances (${onPg.p99} ms), none lost (${onPg.acknowledged.filter((c) => !pgRows.includes(c)).length} lost, ` +
+      `${duplicates} stored twice); an import on all instances < 1 s (slowest ${Math.max(...seen).toFixed(0)} ms)`,
+  );
+} finally {
+  stopping = true;
+  for (const s of servers) s.child.kill("SIGTERM");
+  await Promise.all(
+    servers.map(
+      (s) => new Promise((done) => (s.child.exitCode !== null ? done() : s.child.once("exit", done))),
+    ),
+  );
+  pgServer.destroy();
+  rmSync(dir, { recursive: true, force: true });
+}
