@@ -9,6 +9,7 @@ import { type Instance, startInstance, stopAll } from "./instances.ts";
 import { type PostgresServer, startPostgres } from "./postgres.ts";
 
 const LIST = fileURLToPath(new URL("../../scripts/feedback-list.ts", import.meta.url));
+const MAIN = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
 
 let running: Instance[] = [];
 let sqlite: TestServer | undefined;
@@ -59,6 +60,41 @@ async function until(check: () => Promise<boolean>, limitMs: number, what: strin
     await new Promise((next) => setTimeout(next, 10));
   }
 }
+
+describe("a server started on a database it cannot use", () => {
+  it.each([
+    ["a malformed URL", async () => "postgres://orvela@:5432", /DATABASE_URL is not a URL/],
+    ["a SQLite path given as URL", async () => "server/data/orvela.db", /must be a PostgreSQL URL/],
+    [
+      "a wrong password",
+      async () => {
+        const u = new URL(await database());
+        u.password = "wrong";
+        return u.toString();
+      },
+      /refused the password of user "postgres"/,
+    ],
+    [
+      "a database of another program",
+      async () => {
+        const url = await database();
+        await sql(url, "CREATE TABLE invoices (id int)");
+        return url;
+      },
+      /holds tables that are not this server's \(invoices\)/,
+    ],
+  ])("stops at once on %s, with a message and status 1", async (_name, make, message) => {
+    const url = await make();
+    const failed = spawnSync(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: "", PORT: "0", DEMO_PORT: "off" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toMatch(message);
+    expect(failed.stderr).not.toMatch(/wrong|orvela-test/);
+  });
+});
 
 describe("three instances on one PostgreSQL database", () => {
   it("start together, answer as the SQLite server does, share feedback, counts and imports", async () => {
