@@ -1,6 +1,7 @@
 // What the benchmarks share: starting a server process and waiting for its "listening on" line.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
+import { get } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -141,4 +142,21 @@ export async function onSlowLink(context, page) {
     uploadThroughput: LINK.upBytesPerS,
   });
   return cdp;
+}
+
+/** The answer the server gives to a path, exactly as sent, for the bare server's /same route. */
+export function record(url, headers) {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => {
+        const kept = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (!["date", "connection", "keep-alive", "content-length"].includes(name)) kept[name] = value;
+        }
+        resolve({ headers: kept, base64: Buffer.concat(chunks).toString("base64") });
+      });
+    }).on("error", reject);
+  });
 }

@@ -10,7 +10,6 @@
 //   (goal < 1 s).
 // Figures only: a benchmark never fails on timings.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -18,7 +17,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { openCatalogueStore } from "../server/src/store/open.ts";
 import { startPostgres } from "../server/test/pg/postgres.ts";
-import { root, start } from "./lib.mjs";
+import { record, root, start } from "./lib.mjs";
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -54,22 +53,6 @@ app.get("/same/:n", (request, reply) => {
 await app.listen({ port: 0, host: "127.0.0.1" });
 console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 `;
-
-function record(url, headers) {
-  return new Promise((resolve, reject) => {
-    get(url, { headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => {
-        const kept = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (!["date", "connection", "keep-alive", "content-length"].includes(name)) kept[name] = value;
-        }
-        resolve({ headers: kept, base64: Buffer.concat(chunks).toString("base64") });
-      });
-    }).on("error", reject);
-  });
-}
 
 async function measure(url, headers) {
   await autocannon({ url, headers, connections, duration: 1 });

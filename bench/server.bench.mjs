@@ -13,11 +13,10 @@
 // so that what remains between the two is the server's own work per request.
 // Figures only: a benchmark never fails on timings.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { root, start } from "./lib.mjs";
+import { record, root, start } from "./lib.mjs";
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -82,23 +81,6 @@ async function measure(target, url, headers) {
   // The server's CPU time per answer: unlike req/s it does not depend on what else the machine runs.
   r.cpuUs = before === null || after === null ? null : ((after - before) * 1000) / r.requests.total;
   return r;
-}
-
-/** The answer the server gives to a path, exactly as sent, for the bare server's /same route. */
-function record(url, headers) {
-  return new Promise((resolve, reject) => {
-    get(url, { headers }, (res) => {
-      const chunks = [];
-      res.on("data", (c) => chunks.push(c));
-      res.on("end", () => {
-        const kept = {};
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (!["date", "connection", "keep-alive", "content-length"].includes(name)) kept[name] = value;
-        }
-        resolve({ headers: kept, base64: Buffer.concat(chunks).toString("base64") });
-      });
-    }).on("error", reject);
-  });
 }
 
 function line(name, r, bare, same) {
