@@ -132,6 +132,15 @@ describe("search/service", () => {
     else expect(found.slice(0, expected.length)).toEqual(expected);
   });
 
+  it("takes a city's name beside other words as one that ranks, never as one that finds", async () => {
+    const travel = await ids("北京旅游");
+    expect(travel[0]).toBe(101);
+    expect(travel).toEqual(expect.arrayContaining([102, 103, 104]));
+    expect(travel).not.toContain(402); // "北京影城会员" holds the city only
+    // Alone, the city's name is the word: the names as that city shows them hold it.
+    expect(await ids("北京")).toEqual(expect.arrayContaining([101, 402, 502, 801]));
+  });
+
   it("matches a keyword of one character in names and categories only, names holding it first", async () => {
     const { results } = await searchOn(s, "房");
     const names = results.map((r) => String(r.service.service_name));
@@ -240,6 +249,24 @@ describe("search/service", () => {
     [{ kw: "x", page: 1, machine_id: [] }],
   ])("refuses %j", async (d) => {
     expect((await s.get("search/service", d)).status).toBe(400);
+  });
+});
+
+describe("a catalogue's own everyday words", () => {
+  it("take the place of those shipped with the demo catalogue, from the next search on", async () => {
+    const t = await startTestServer({ now: () => NOW });
+    try {
+      const ids = async (kw: string) => (await searchOn(t, kw)).results.map((r) => r.service.service_id);
+      expect((await ids("看病"))[0]).toBe(1104);
+      expect(await ids("嗨皮")).toEqual([]);
+      await editCatalogue(t, (cat) => {
+        cat.everyday_words = [{ word: "嗨皮", means: ["乐园"] }];
+      });
+      expect(await ids("嗨皮")).toEqual([1501]);
+      expect(await ids("看病")).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });
 

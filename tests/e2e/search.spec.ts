@@ -150,7 +150,7 @@ test.describe("search", () => {
 
   test("finds what people type: a name as the city shows it, everyday words and pinyin, the fitting service first", async ({
     page,
-  }) => {
+  }, testInfo) => {
     await openMain(page);
     await openSearch(page);
     for (const [kw, name, desc] of [
@@ -165,6 +165,7 @@ test.describe("search", () => {
       const first = items(page).first();
       await expect(first.locator(".resultIcon"), kw).toHaveAttribute("alt", name);
       await expect(first.locator(".resultDesc"), kw).toHaveText(desc);
+      if (kw === "北京旅游") await snap(page, testInfo, "search-name-as-shown");
     }
   });
 

@@ -8,9 +8,10 @@
  *   the name as typed, a name starting with the keyword, a name holding it, the category,
  *   an everyday word, the description, the offers;
  *
- * a city name in the keyword makes the names as that city shows them count; ties keep
- * catalogue order. Names are matched as shown in every city and city-free, and by their pinyin
- * (whole syllables and initials, from the start or from a word's start); categories too.
+ * a city's name beside other words finds nothing by itself and raises the services whose names
+ * that city shows with its name (alone, it is a word like any other); ties keep catalogue
+ * order. Names are matched as shown in every city and city-free, and by their pinyin (whole
+ * syllables and initials, from the start or from a word's start); categories too.
  * Descriptions and offers are cut into words by the segmenter; a keyword word that it does not
  * know is looked for as it stands. A word of one character is looked for in names and
  * categories only. Everyday words ("看病") stand for words of the catalogue ("挂号", "体检"):
@@ -339,22 +340,30 @@ export class SearchIndex {
       const compact = folded.replaceAll(" ", "");
       const cities = units.filter((u) => u.kind === "city").map((u) => u.text);
       const latin = compact.length > 1 && !isHan(compact);
+      // A city's name narrows or ranks: beside other words it finds nothing by itself and
+      // raises the services whose names hold it (as that city shows them); alone, it is a word.
+      const raising = units.map((u) => u.kind === "city" && cities.length < k);
+      const words = k - (cities.length < k ? cities.length : 0);
       // One number per service, lower is better: fewer words missed, then how the whole keyword
-      // meets the name, the sum of the words' places, more places found, the first meaning found,
-      // catalogue order. The best `limit` are kept as they come.
+      // meets the name, a name holding a city of the keyword, the sum of the words' places, more
+      // places found, the first meaning found, catalogue order. The best `limit` are kept as they come.
       const top: { key: number; order: number }[] = [];
+      const scale = 2 * 256 ** 3 * 2 ** 20;
       for (const order of touched) {
         let missed = 0;
         let sum = 0;
+        let raised = false;
         for (let u = 0; u < k; u++) {
           const b = best[order * k + u];
-          if (b === NOWHERE) missed++;
+          if (raising[u]) raised ||= b <= NAME;
+          else if (b === NOWHERE) missed++;
           else sum += b;
         }
+        if (missed === words) continue;
         const rest =
-          ((sum * 256 + (MAX_FIELD - places[order])) * 256 + Math.min(meanings[order], 255)) * 2 ** 20 +
+          (((raised ? 0 : 1) * 256 + sum) * 256 + (MAX_FIELD - places[order])) * 256 * 2 ** 20 +
+          Math.min(meanings[order], 255) * 2 ** 20 +
           Math.min(order, 2 ** 20 - 1);
-        const scale = 256 ** 3 * 2 ** 20;
         if (limit < 1) break;
         // The name is looked at only for a service that could be among the best with it.
         if (top.length === limit && (missed * 4 + AS_TYPED) * scale + rest >= top[limit - 1].key) continue;
