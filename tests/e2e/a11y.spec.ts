@@ -75,7 +75,7 @@ test.describe("every screen and pop-over passes axe", () => {
     await page.locator("#edit_keyword").press("Enter");
     await expect(page.locator(".resultItem").first()).toBeVisible();
     await expectNoFindings(page, "search results");
-    await page.locator("#edit_keyword").fill("没有这种服务zz");
+    await page.locator("#edit_keyword").fill("火星签证");
     await page.locator("#edit_keyword").press("Enter");
     await expect(page.locator(".noResultPad")).toBeVisible();
     await expectNoFindings(page, "search without result");
