@@ -285,3 +285,53 @@ test.describe("search accessibility", () => {
     expect(serious).toEqual([]);
   });
 });
+
+test.describe("pictures that do not load", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("search results, service cells and offers show a plain placeholder in the picture's place", async ({
+    page,
+  }, testInfo) => {
+    // Every picture of the data server fails; the app's own (res/) still load.
+    await page.route(
+      (url) => url.pathname.startsWith("/static/"),
+      (route) => route.fulfill({ status: 404, body: "" }),
+    );
+    await openMain(page);
+    const looks = (selector: string) =>
+      page.locator(selector).evaluateAll((els) =>
+        els
+          .filter((el) => el.getClientRects().length > 0)
+          .slice(0, 3)
+          .map((el) => {
+            const img = el as HTMLImageElement;
+            const r = img.getBoundingClientRect();
+            return {
+              // Nothing broken is drawn: the box holds a picture that loaded (the empty one).
+              drawn: img.complete && img.naturalWidth > 0 && img.currentSrc.startsWith("data:"),
+              placeholder: img.classList.contains("pictureBroken"),
+              background: getComputedStyle(img).backgroundColor,
+              sized: r.width > 0 && r.height > 0,
+            };
+          }),
+      );
+    const expectPlaceholders = async (selector: string) => {
+      await expect.poll(async () => (await looks(selector)).length).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await looks(selector)).every((l) => l.drawn && l.placeholder))
+        .toBe(true);
+      for (const l of await looks(selector)) {
+        expect(l.sized).toBe(true);
+        expect(l.background).not.toBe("rgba(0, 0, 0, 0)");
+      }
+    };
+    await expectPlaceholders("#contentsService .serviceIcon");
+    await expectPlaceholders("#pageHome .concedeImage");
+
+    await openSearch(page);
+    await search(page).locator(".hotKeyword").first().click();
+    await expect(items(page).first()).toBeVisible();
+    await expectPlaceholders(".resultIcon");
+    await snap(page, testInfo, "search-broken-pictures");
+  });
+});

@@ -83,6 +83,51 @@ test.describe("first start", () => {
   });
 });
 
+test.describe("first start in a desktop browser", () => {
+  test("the guide pages by mouse drag and by the wheel, like a swipe, without wrapping", async ({ page }) => {
+    await openApp(page);
+    const guide = screen(page, "guide");
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    const box = await page.locator("#contentsGuide").boundingBox();
+    if (!box) throw new Error("the guide is not laid out");
+    const y = box.y + box.height / 2;
+    const drag = async (from: number, to: number) => {
+      await page.mouse.move(box.x + from, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + (from + to) / 2, y, { steps: 5 });
+      await page.mouse.move(box.x + to, y, { steps: 5 });
+      await page.mouse.up();
+    };
+    const wheel = async (dy: number) => {
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.wheel(0, dy);
+      // A turn ends when the wheel rests.
+      await page.waitForTimeout(300);
+    };
+    await drag(box.width * 0.8, box.width * 0.2);
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    // A short drag goes back to the page it started on.
+    await drag(box.width * 0.5, box.width * 0.45);
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    await drag(box.width * 0.2, box.width * 0.8);
+    await expect(guidePicture(page, 0)).toBeInViewport({ ratio: 0.9 });
+    await wheel(120);
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    await wheel(120);
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await wheel(120);
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await wheel(-120);
+    await expect(guidePicture(page, 1)).toBeInViewport({ ratio: 0.9 });
+    // A drag that ends on the last page is no tap on it; a click is.
+    await drag(box.width * 0.8, box.width * 0.2);
+    await expect(guidePicture(page, 2)).toBeInViewport({ ratio: 0.9 });
+    await expect(guide).toBeVisible();
+    await page.mouse.click(box.x + box.width / 2, y);
+    await expect(screen(page, "main")).toBeVisible();
+  });
+});
+
 test.describe("first start in the iOS shell", () => {
   test.use({ shell: { platform: "iOS", uuid: "e2e-ios-uuid" } });
 

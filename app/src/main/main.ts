@@ -20,6 +20,7 @@ import { getUMSDK } from "../plugins/UMSDK.ts";
 import { createCurrentCity } from "./currentCity.ts";
 import { createHomeTab } from "./home/homeTab.ts";
 import { createNavigation } from "./navigation.ts";
+import { placeholdersForBrokenPictures } from "./shared/pictures.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
 import type { TabController, TabDeps, TabFactory, TabHost, TabKey } from "./tab.ts";
 import { statusPanels } from "./tabPanels.ts";
@@ -146,6 +147,9 @@ function createMainScreen(
   const contentsMain = new Deck(byId("contentsMain"));
   const windowDialog = new FullScreenDialog<OpenRequest>(byId("windowDialog"), "#!h5");
   const contentsGuide = new Pager(byId("contentsGuide"));
+  // A desktop browser's mouse pages the guide too, by drag and wheel.
+  contentsGuide.pageWithMouse();
+  placeholdersForBrokenPictures();
   let statusBar: typeof IOSStatusBar | null = null;
   let controllers: Partial<Record<TabKey, TabController>> = {};
   const tabsInOrder = () =>

@@ -13,6 +13,14 @@ import { cancelTimer, startTimer } from "./timers.ts";
 export const SETTLE_FALLBACK_MS = 150;
 /** A programmatic scroll that never reaches its target stops being waited for after this. */
 const TARGET_WAIT_MS = 1200;
+/** A mouse drag: how far the pointer moves before it drags, and what share of a page pages. */
+const DRAG_START_PX = 5;
+const DRAG_PAGE_SHARE = 0.2;
+const FLICK_PX_PER_MS = 0.5;
+/** The wheel: px of turn that page once, px a line, and the pause that ends a turn. */
+const WHEEL_PAGE_PX = 40;
+const WHEEL_LINE_PX = 16;
+const WHEEL_QUIET_MS = 200;
 
 export class Pager {
   private readonly root: HTMLElement;
@@ -58,6 +66,94 @@ export class Pager {
     if (typeof ResizeObserver === "function") {
       new ResizeObserver(() => this.align()).observe(root);
     }
+  }
+
+  /**
+   * Lets a mouse page the container as a finger does: a drag moves the pages with the pointer
+   * and, let go, goes on to the next or back to the previous page when it moved a fifth of a
+   * page (or was flicked), else returns; a turn of the wheel pages once. A click that ends a
+   * drag is no tap. Touch and pen keep the browser's own swipe.
+   */
+  pageWithMouse(): void {
+    const root = this.root;
+    let drag: { id: number; x: number; left: number; time: number; moved: boolean } | null = null;
+    root.addEventListener("pointerdown", (ev) => {
+      if (ev.pointerType !== "mouse" || ev.button !== 0 || this.count < 2) return;
+      drag = {
+        id: ev.pointerId,
+        x: ev.clientX,
+        left: root.scrollLeft,
+        time: performance.now(),
+        moved: false,
+      };
+    });
+    root.addEventListener("pointermove", (ev) => {
+      if (!drag || ev.pointerId !== drag.id) return;
+      const dx = ev.clientX - drag.x;
+      if (!drag.moved) {
+        if (Math.abs(dx) < DRAG_START_PX) return;
+        drag.moved = true;
+        try {
+          root.setPointerCapture(ev.pointerId);
+        } catch {
+          // The pointer is gone already: its up event simply does not come.
+        }
+        // While the pointer holds the pages, no snap pulls them away from it.
+        root.classList.add("orvela-pager-dragging");
+      }
+      ev.preventDefault();
+      root.scrollLeft = drag.left - dx;
+    });
+    const release = (ev: PointerEvent) => {
+      if (!drag || ev.pointerId !== drag.id) return;
+      const { moved, x, time } = drag;
+      drag = null;
+      if (!moved) return;
+      root.classList.remove("orvela-pager-dragging");
+      const dx = ev.clientX - x;
+      const w = this.pageWidth();
+      const flick = Math.abs(dx) / Math.max(1, performance.now() - time) > FLICK_PX_PER_MS;
+      const step = w > 0 && (Math.abs(dx) >= w * DRAG_PAGE_SHARE || flick) ? (dx < 0 ? 1 : -1) : 0;
+      this.atStart = false;
+      this.goTo(Math.max(0, this.shown) + step);
+      // The click the browser sends after the button goes up ends the drag; it taps nothing.
+      const swallow = (click: Event) => {
+        click.stopPropagation();
+        click.preventDefault();
+      };
+      root.addEventListener("click", swallow, { capture: true, once: true });
+      startTimer(0, () => root.removeEventListener("click", swallow, { capture: true }));
+    };
+    root.addEventListener("pointerup", release);
+    root.addEventListener("pointercancel", release);
+    // Pictures in the pages would start the browser's own drag of the picture instead.
+    root.addEventListener("dragstart", (ev) => ev.preventDefault());
+
+    // The wheel: one page per turn, however many events a turn (or a trackpad's glide) sends.
+    let wheelSum = 0;
+    let wheelQuiet = 0;
+    let wheelPaged = false;
+    root.addEventListener(
+      "wheel",
+      (ev) => {
+        if (ev.ctrlKey || this.count < 2) return;
+        const delta = Math.abs(ev.deltaY) >= Math.abs(ev.deltaX) ? ev.deltaY : ev.deltaX;
+        ev.preventDefault();
+        cancelTimer(wheelQuiet);
+        wheelQuiet = startTimer(WHEEL_QUIET_MS, () => {
+          wheelQuiet = 0;
+          wheelSum = 0;
+          wheelPaged = false;
+        });
+        if (wheelPaged) return;
+        wheelSum += ev.deltaMode === 0 ? delta : delta * WHEEL_LINE_PX;
+        if (Math.abs(wheelSum) < WHEEL_PAGE_PX) return;
+        wheelPaged = true;
+        this.atStart = false;
+        this.goTo(Math.max(0, this.shown) + (wheelSum > 0 ? 1 : -1));
+      },
+      { passive: false },
+    );
   }
 
   /** Index of the shown page; −1 while the container has no page. */
