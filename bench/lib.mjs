@@ -145,9 +145,9 @@ export async function onSlowLink(context, page) {
 }
 
 /** The answer the server gives to a path, exactly as sent, for the bare server's /same route. */
-export function record(url, headers) {
+export function record(url, headers, agent) {
   return new Promise((resolve, reject) => {
-    get(url, { headers }, (res) => {
+    get(url, { headers, agent }, (res) => {
       const chunks = [];
       res.on("data", (c) => chunks.push(c));
       res.on("end", () => {

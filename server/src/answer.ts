@@ -11,7 +11,7 @@
  * of larger chunks, which a kept answer must not hold on to.
  */
 import { createHash } from "node:crypto";
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, crc32, gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 /** Answers smaller than this go uncompressed: the saving would not pay for the work. */
@@ -25,8 +25,8 @@ export const COMPRESS_MIN_BYTES = 1024;
 const ONE_PIECE_MAX_BYTES = 16 * 1024;
 
 /** Fast settings: a 7 KB answer in well under 0.1 ms, a third of its size or less. */
-const FAST_BROTLI_QUALITY = 2;
-const FAST_GZIP_LEVEL = 3;
+const FAST_BROTLI_QUALITY = 1;
+const FAST_GZIP_LEVEL = 1;
 /** Strong settings, for bytes sent many times; made on the thread pool. */
 const STRONG_BROTLI_QUALITY = 9;
 const STRONG_GZIP_LEVEL = 9;
@@ -98,8 +98,12 @@ export class Answer {
     this.body = Buffer.isBuffer(value)
       ? exactBuffer(value)
       : textBuffer(typeof value === "string" ? value : JSON.stringify(value));
-    this.etag = `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`;
     this.shared = options.shared ?? true;
+    // An answer made for one request is told apart from the other versions of its URL by a
+    // checksum and its length, a fraction of the cost of a digest; a shared one gets a digest.
+    this.etag = this.shared
+      ? `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`
+      : `"${crc32(this.body).toString(36)}.${this.body.length.toString(36)}"`;
   }
 
   /** The bytes this answer holds: its text, its compressed forms and their prepared texts. */

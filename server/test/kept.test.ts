@@ -55,7 +55,8 @@ describe("kept answers", () => {
     const shared = new Answer(value);
     const fast = single.representation("br", "no-store");
     expect(fast.etag).toMatch(/-br0"$/);
-    expect(shared.representation("br", "no-store").etag).toMatch(/-br0"$/);
+    const sharedFast = shared.representation("br", "no-store");
+    expect(sharedFast.etag).toMatch(/-br0"$/);
     await new Promise<void>((done) => {
       shared.onResize = done;
     });
@@ -64,7 +65,8 @@ describe("kept answers", () => {
     expect(shared.br.length).toBeLessThan(single.br.length);
     expect(brotliDecompressSync(shared.br).equals(shared.body)).toBe(true);
     // A client holding the fast form holds the same content.
-    expect(strong.matches).toContain(fast.etag);
+    expect(strong.matches).toContain(sharedFast.etag);
+    expect(fast.matches).toContain(fast.etag);
     expect(single.isStrong("br")).toBe(false);
   });
 });
