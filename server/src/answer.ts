@@ -14,7 +14,7 @@ import { createHash } from "node:crypto";
 import { brotliCompress, brotliCompressSync, constants, crc32, gzip, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-/** Answers smaller than this go uncompressed: the saving would not pay for the work. */
+/** Answers (and pages) smaller than this go uncompressed: the saving would not pay for the work. */
 export const COMPRESS_MIN_BYTES = 1024;
 
 /**
@@ -67,6 +67,8 @@ interface Representation {
   readonly etag: string;
   /** Entity tags a client may hold for the same content in this coding (the fast form's too). */
   readonly matches: readonly string[];
+  /** The names of the headers below, lower case. */
+  readonly names: ReadonlySet<string>;
   readonly body: string | Buffer;
   readonly ok: string[];
   readonly notModified: string[];
@@ -83,12 +85,25 @@ export interface AnswerOptions {
    * then made strong, off the event loop. An answer made for one request is compressed fast.
    */
   shared?: boolean;
+  /** Its Content-Type; default JSON. */
+  type?: string;
+  /** Headers of its own, as name, value, name, value… (a page's policy). */
+  headers?: readonly string[];
+  /** Whether any origin may read it (Access-Control-Allow-Origin: *); default true. */
+  cors?: boolean;
+  /** Compressed forms made elsewhere (a build's .br and .gz files): used as the strong ones. */
+  coded?: { br?: Buffer; gzip?: Buffer };
 }
 
 export class Answer {
   readonly body: Buffer;
   readonly etag: string;
   readonly shared: boolean;
+  readonly type: string;
+  readonly headers: readonly string[];
+  readonly cors: boolean;
+  /** Whether it goes compressed to a client that accepts it: over 1 KB, or compressed elsewhere. */
+  readonly compressible: boolean;
   /** Called when the answer's size changes (a compressed form was added or replaced). */
   onResize: (() => void) | undefined;
   private readonly coded: { br?: Coded; gzip?: Coded } = {};
@@ -99,6 +114,18 @@ export class Answer {
       ? exactBuffer(value)
       : textBuffer(typeof value === "string" ? value : JSON.stringify(value));
     this.shared = options.shared ?? true;
+    this.type = options.type ?? "application/json; charset=utf-8";
+    this.headers = options.headers ?? [];
+    this.cors = options.cors ?? true;
+    let provided = false;
+    for (const coding of ["br", "gzip"] as const) {
+      const bytes = options.coded?.[coding];
+      if (bytes !== undefined) {
+        this.coded[coding] = { bytes: exactBuffer(bytes), strong: true };
+        provided = true;
+      }
+    }
+    this.compressible = provided || this.body.length >= COMPRESS_MIN_BYTES;
     // An answer made for one request is told apart from the other versions of its URL by a
     // checksum and its length, a fraction of the cost of a digest; a shared one gets a digest.
     this.etag = this.shared
@@ -188,18 +215,21 @@ function represent(answer: Answer, encoding: Encoding, bytes: Buffer, cacheContr
     "Accept-Encoding",
     "x-content-type-options",
     "nosniff",
-    "access-control-allow-origin",
-    "*",
+    ...(answer.cors ? ["access-control-allow-origin", "*"] : []),
     "content-type",
-    "application/json; charset=utf-8",
+    answer.type,
+    ...answer.headers,
   ];
   const ok = [...notModified];
   if (encoding !== null) ok.push("content-encoding", encoding);
   ok.push("content-length", String(bytes.length));
+  const names = new Set<string>();
+  for (let i = 0; i < ok.length; i += 2) names.add(ok[i]);
   return {
     cacheControl,
     etag: shownTag,
     matches,
+    names,
     body: bytes.length <= ONE_PIECE_MAX_BYTES ? bytes.toString("latin1") : bytes,
     ok,
     notModified,
@@ -259,18 +289,28 @@ export function sendAnswer(
   reply: FastifyReply,
   answer: Answer,
   cacheControl: string,
+  options: { replyHeaders?: boolean } = {},
 ): void {
   const headers = request.headers;
-  const encoding = answer.body.length >= COMPRESS_MIN_BYTES ? pickEncoding(headers["accept-encoding"]) : null;
+  const encoding = answer.compressible ? pickEncoding(headers["accept-encoding"]) : null;
   const form = answer.representation(encoding, cacheControl);
+  // Headers the route's hooks set on the reply (the security headers of pages) go out too.
+  const more: string[] = [];
+  if (options.replyHeaders) {
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined && !form.names.has(name)) more.push(name, String(value));
+    }
+  }
   reply.hijack();
   const res = reply.raw;
   if (etagMatches(headers["if-none-match"], form.matches)) {
-    res.writeHead(304, form.notModified);
+    res.writeHead(304, more.length > 0 ? [...form.notModified, ...more] : form.notModified);
     res.end();
   } else {
-    res.writeHead(200, form.ok);
-    if (typeof form.body === "string") res.end(form.body, "latin1");
+    res.writeHead(200, more.length > 0 ? [...form.ok, ...more] : form.ok);
+    // HEAD (pages and files): the headers of the GET, Content-Length included, and no body.
+    if (request.method === "HEAD") res.end();
+    else if (typeof form.body === "string") res.end(form.body, "latin1");
     else res.end(form.body);
   }
 }

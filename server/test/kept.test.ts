@@ -2,9 +2,13 @@
  * What the server keeps in memory: a cache bounded by bytes, answers in buffers of their own
  * size, and home answers kept under what makes them, built from parts as the whole would be.
  */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Answer } from "../src/answer.ts";
+import { buildServer } from "../src/app.ts";
 import { HomeAnswers } from "../src/home-answers.ts";
 import { ByteLru } from "../src/lru.ts";
 import { type Portal, portalOf } from "../src/portal.ts";
@@ -129,5 +133,82 @@ describe("home answers", () => {
       expect(homes.kept.bytes).toBeLessThanOrEqual(budget);
     }
     expect(homes.kept.answers).toBeGreaterThan(10);
+  });
+});
+
+describe("pages", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ["/pages/service/101.html", /^text\/html/, "public, max-age=60"],
+    ["/pages/concede/1011.html", /^text\/html/, "public, max-age=60"],
+    ["/pages/landing.html", /^text\/html/, "no-cache"],
+    ["/static/pages.css", /^text\/css/, "public, max-age=3600"],
+    ["/static/pages.js", /^text\/javascript/, "public, max-age=3600"],
+  ])(
+    "%s goes out compressed, with an ETag, Cache-Control and its security headers",
+    async (url, type, cache) => {
+      const plain = await s.app.inject({ url });
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers["content-type"]).toMatch(type);
+      expect(plain.headers["cache-control"]).toBe(cache);
+      expect(plain.headers.etag).toMatch(/^"[\w.-]+"$/);
+      expect(plain.headers["x-content-type-options"]).toBe("nosniff");
+      if (type.source.includes("html")) {
+        expect(plain.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+        expect(plain.headers["referrer-policy"]).toBe("no-referrer");
+      }
+      const again = await s.app.inject({ url, headers: { "if-none-match": plain.headers.etag as string } });
+      expect(again.statusCode).toBe(304);
+      if (plain.rawPayload.length >= 1024) {
+        const packed = await s.app.inject({ url, headers: { "accept-encoding": "gzip, deflate, br" } });
+        expect(packed.headers["content-encoding"]).toBe("br");
+        expect(brotliDecompressSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+        expect(packed.headers["content-security-policy"]).toBe(plain.headers["content-security-policy"]);
+      }
+      const head = await s.app.inject({ method: "HEAD", url });
+      expect([head.statusCode, head.body]).toEqual([200, ""]);
+    },
+  );
+});
+
+describe("the app's main page", () => {
+  it("is kept compressed in memory with an ETag, and follows a new build at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvela-main-"));
+    const appDir = join(dir, "app");
+    mkdirSync(appDir);
+    const page = (n: number) =>
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'"></head><body>${`<p>第${n}版</p>`.repeat(200)}</body></html>`;
+    writeFileSync(join(appDir, "main.html"), page(1));
+    const app = await buildServer({
+      databasePath: join(dir, "t.db"),
+      appDir,
+      publicUrl: BASE,
+      logLevel: "silent",
+    });
+    try {
+      const browser = { "accept-encoding": "gzip, deflate, br" };
+      const first = await app.inject({ url: "/main.html", headers: browser });
+      expect(first.headers["content-encoding"]).toBe("br");
+      expect(brotliDecompressSync(first.rawPayload).toString()).toBe(page(1));
+      expect(first.headers["cache-control"]).toBe("no-cache");
+      expect(first.headers["content-security-policy"]).toMatch(/^default-src 'self'; frame-ancestors/);
+      expect(first.headers["x-frame-options"]).toBe("DENY");
+      const held = { ...browser, "if-none-match": first.headers.etag as string };
+      expect((await app.inject({ url: "/main.html", headers: held })).statusCode).toBe(304);
+      writeFileSync(join(appDir, "main.html"), page(2));
+      const next = await app.inject({ url: "/main.html", headers: held });
+      expect(next.statusCode).toBe(200);
+      expect(brotliDecompressSync(next.rawPayload).toString()).toBe(page(2));
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

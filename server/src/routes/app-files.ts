@@ -10,11 +10,12 @@
  * page carries its own meta Content-Security-Policy again as a header, with `frame-ancestors`
  * 'none': the app's pages refuse to be framed, by anyone.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { headerPolicy, metaPolicy } from "../../../protocol/content-policy.ts";
+import { Answer, sendAnswer } from "../answer.ts";
 import { escapeText } from "../pages.ts";
 import { sendError } from "./common.ts";
 
@@ -110,16 +111,39 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
 
   app.get("/landing", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
   app.get("/landing/", async (_request, reply) => reply.redirect("/pages/landing.html", 301));
-  app.get("/pages/landing.html", async (_request, reply) =>
-    reply
-      .header("cache-control", "no-cache")
-      .header("content-security-policy", LANDING_CSP)
-      .type("text/html; charset=utf-8")
-      .send(landingPage(options.baseUrl())),
-  );
+  let landing: { base: string; answer: Answer } | undefined;
+  app.get("/pages/landing.html", (request, reply) => {
+    const base = options.baseUrl();
+    if (landing?.base !== base) {
+      const answer = new Answer(landingPage(base), {
+        type: HTML,
+        headers: ["content-security-policy", LANDING_CSP],
+        cors: false,
+      });
+      landing = { base, answer };
+    }
+    sendAnswer(request, reply, landing.answer, "no-cache", { replyHeaders: true });
+  });
 
   if (existsSync(appDir)) {
     const pages = pageHeaders(appDir);
+    const kept = keptAppPages(appDir, pages);
+    // The app's pages (the entry page and the main page, the first requests of every start) are
+    // kept in memory with their compressed forms and sent as the data answers are; a new build
+    // shows at once (each is looked at again when its file changed). Other files are read from
+    // the folder.
+    const names = readdirSync(appDir).filter((name) => name.endsWith(".html"));
+    for (const name of names) {
+      const cacheControl = name === ENTRY_PAGE ? ENTRY_PAGE_CACHE : "no-cache";
+      const paths = name === ENTRY_PAGE ? ["/", `/${name}`] : [`/${name}`];
+      for (const path of paths) {
+        app.get(path, (request, reply) => {
+          const page = kept(name);
+          if (page === null) sendError(reply, 404, "not found");
+          else sendAnswer(request, reply, page, cacheControl, { replyHeaders: true });
+        });
+      }
+    }
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
@@ -151,6 +175,49 @@ export async function appFilesRoutes(app: FastifyInstance, options: AppFilesOpti
       sendError(reply, 404, `the app is not built (no ${appDir}); run npm run build`),
     );
   }
+}
+
+const HTML = "text/html; charset=utf-8";
+
+/**
+ * The app's pages by name, as kept answers: read again when the file changed, with the build's
+ * `.br` and `.gz` copies as their compressed forms when they are as new as the page.
+ */
+function keptAppPages(
+  appDir: string,
+  pages: (name: string) => PageHeaders | undefined,
+): (name: string) => Answer | null {
+  const kept = new Map<string, { stamp: string; answer: Answer | null }>();
+  const stampOf = (path: string) => {
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat === undefined ? "" : `${stat.mtimeMs} ${stat.size}`;
+  };
+  return (name) => {
+    const path = join(appDir, name);
+    const stamp = stampOf(path);
+    const known = kept.get(name);
+    if (known?.stamp === stamp) return known.answer;
+    let answer: Answer | null = null;
+    const page = pages(name);
+    if (stamp !== "" && page !== undefined) {
+      const html = readFileSync(path);
+      const made = statSync(path).mtimeMs;
+      const copy = (ext: string) => {
+        const stat = statSync(path + ext, { throwIfNoEntry: false });
+        return stat !== undefined && stat.mtimeMs >= made ? readFileSync(path + ext) : undefined;
+      };
+      const headers = ["content-security-policy", page.policy, "x-frame-options", "DENY"];
+      if (page.link !== undefined) headers.push("link", page.link);
+      answer = new Answer(html, {
+        type: HTML,
+        headers,
+        cors: false,
+        coded: { br: copy(".br"), gzip: copy(".gz") },
+      });
+    }
+    kept.set(name, { stamp, answer });
+    return answer;
+  };
 }
 
 const LANDING_CSP =

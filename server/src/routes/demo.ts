@@ -4,6 +4,8 @@
  * origin of their own (a second listener, see main.ts and buildDemoServer).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { Answer, sendAnswer } from "../answer.ts";
+import { ByteLru } from "../lru.ts";
 import {
   concedeImageSvg,
   concedePage,
@@ -22,14 +24,41 @@ const idFrom = (file: string, ext: string): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-function sendPage(reply: FastifyReply, html: string | null): FastifyReply {
-  if (html === null) return sendError(reply, 404, "not found");
-  return reply
-    .header("content-security-policy", PAGE_CSP)
-    .header("x-content-type-options", "nosniff")
-    .header("referrer-policy", "no-referrer")
-    .type("text/html; charset=utf-8")
-    .send(html);
+/** Headers of every demo page of its own, beside the security headers of its context. */
+const PAGE_HEADERS = ["content-security-policy", PAGE_CSP, "referrer-policy", "no-referrer"];
+const HTML = "text/html; charset=utf-8";
+/** Pages follow the catalogue, which changes rarely: a minute's delay for an edit is fine. */
+const PAGE_MAX_AGE = "public, max-age=60";
+const STATIC_MAX_AGE = "public, max-age=3600";
+/** What the kept demo pages may hold, least recently used dropped first. */
+const KEPT_PAGE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Demo pages as kept answers (ETag, compressed forms): made once per page and base URL for the
+ * current data, like the data answers.
+ */
+function keptPages(ctx: RouteContext): (key: string, make: () => string | null) => Answer | null {
+  const pages = new ByteLru<string, Answer | null>(KEPT_PAGE_BYTES);
+  let generation = -1;
+  return (key, make) => {
+    const current = ctx.portal.keptGeneration();
+    if (current !== generation) {
+      generation = current;
+      pages.clear();
+    }
+    if (pages.has(key)) return pages.get(key) ?? null;
+    const html = make();
+    const answer =
+      html === null ? null : new Answer(html, { type: HTML, headers: PAGE_HEADERS, cors: false });
+    if (answer) answer.onResize = () => pages.resize(key, answer.bytes, answer);
+    pages.set(key, answer, answer?.bytes ?? 64);
+    return answer;
+  };
+}
+
+function sendPage(request: FastifyRequest, reply: FastifyReply, page: Answer | null): void {
+  if (page === null) sendError(reply, 404, "not found");
+  else sendAnswer(request, reply, page, PAGE_MAX_AGE, { replyHeaders: true });
 }
 
 function sendSvg(reply: FastifyReply, svg: string | null): FastifyReply {
@@ -51,23 +80,33 @@ export async function demoRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const { pages } = ctx.links(request);
     return { base: pages, pages };
   };
-  app.get<{ Params: { file: string } }>("/pages/service/:file", async (request, reply) => {
+  const kept = keptPages(ctx);
+  app.get<{ Params: { file: string } }>("/pages/service/:file", (request, reply) => {
     const id = idFrom(request.params.file, "html");
-    return sendPage(reply, id === null ? null : servicePage(portal, id, pageLinks(request)));
+    const links = pageLinks(request);
+    sendPage(
+      request,
+      reply,
+      id === null ? null : kept(`s|${id}|${links.pages}`, () => servicePage(portal, id, links)),
+    );
   });
-  app.get<{ Params: { file: string } }>("/pages/concede/:file", async (request, reply) => {
+  app.get<{ Params: { file: string } }>("/pages/concede/:file", (request, reply) => {
     const id = idFrom(request.params.file, "html");
-    return sendPage(reply, id === null ? null : concedePage(portal, id, pageLinks(request)));
+    const links = pageLinks(request);
+    sendPage(
+      request,
+      reply,
+      id === null ? null : kept(`c|${id}|${links.pages}`, () => concedePage(portal, id, links)),
+    );
   });
-  app.get("/static/pages.css", async (_request, reply) =>
-    reply.header("cache-control", "public, max-age=3600").type("text/css; charset=utf-8").send(PAGE_CSS),
-  );
-  app.get("/static/pages.js", async (_request, reply) =>
-    reply
-      .header("cache-control", "public, max-age=3600")
-      .type("text/javascript; charset=utf-8")
-      .send(PAGE_SCRIPT),
-  );
+  const css = new Answer(PAGE_CSS, { type: "text/css; charset=utf-8", cors: false });
+  const script = new Answer(PAGE_SCRIPT, { type: "text/javascript; charset=utf-8", cors: false });
+  app.get("/static/pages.css", (request, reply) => {
+    sendAnswer(request, reply, css, STATIC_MAX_AGE, { replyHeaders: true });
+  });
+  app.get("/static/pages.js", (request, reply) => {
+    sendAnswer(request, reply, script, STATIC_MAX_AGE, { replyHeaders: true });
+  });
 }
 
 function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
