@@ -28,6 +28,7 @@ import {
   todayInShanghai,
 } from "./calendar.ts";
 import { DRAWN } from "./catalogue/model.ts";
+import { STORED_PICTURE } from "./catalogue/pictures.ts";
 import {
   type Catalogue,
   type CategoryRow,
@@ -69,9 +70,6 @@ export interface Links {
   base: string;
   pages: string;
 }
-
-/** Picture references of the stored catalogue that name a picture the store keeps. */
-export const STORED_PICTURE = "stored:";
 
 /** The address of a stored picture, by its content-hashed name. */
 export function storedPictureUrl(links: Links, name: string): string {

@@ -120,4 +120,17 @@ function pictureRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return sendSvg(reply, id === null ? null : concedeImageSvg(portal, id));
   });
   app.get("/static/badges/recommend.svg", async (_request, reply) => sendSvg(reply, RECOMMEND_BADGE_SVG));
+  // The pictures of an imported catalogue, by the hash of their content: they never change.
+  app.get<{ Params: { file: string } }>("/static/pictures/:file", async (request, reply) => {
+    const name = request.params.file;
+    const picture = /^[0-9a-f]{32}\.(?:png|jpg|webp|svg)$/.test(name) ? await portal.picture(name) : null;
+    if (!picture) return sendError(reply, 404, "not found");
+    if (picture.type === "image/svg+xml") reply.header("content-security-policy", SVG_CSP);
+    return reply
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("access-control-allow-origin", "*")
+      .type(picture.type)
+      .send(picture.bytes);
+  });
 }

@@ -359,10 +359,18 @@ export class KyselyCatalogueStore implements CatalogueStore {
           if (current?.digest === digest) return { revision: Number(current.rev), building: false };
           const running = await db
             .selectFrom("catalogue_revision")
-            .select(["owner", "created_at"])
+            .select(["rev", "owner", "created_at"])
             .where("state", "=", "building")
             .executeTakeFirst();
-          if (running) throw new ImportRunningError(`started ${running.created_at} by ${running.owner}`);
+          if (running && diedOnThisMachine(running.owner)) {
+            await db
+              .updateTable("catalogue_revision")
+              .set({ state: "abandoned" })
+              .where("rev", "=", running.rev)
+              .execute();
+          } else if (running) {
+            throw new ImportRunningError(`started ${running.created_at} by ${running.owner}`);
+          }
           const last = await db
             .selectFrom("catalogue_revision")
             .select((eb) => eb.fn.max("rev").as("rev"))
@@ -458,6 +466,22 @@ export class KyselyCatalogueStore implements CatalogueStore {
     this.stopWatching();
     this.listeners.clear();
     await this.engine.close();
+  }
+}
+
+/**
+ * Whether the import of an owner ("host:pid:random") was a process of this machine that is gone
+ * (killed, say): then it need not be waited for until its heartbeat is old.
+ */
+function diedOnThisMachine(owner: string): boolean {
+  const [host, pidText] = owner.split(":");
+  const pid = Number(pidText);
+  if (host !== hostname() || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as { code?: string }).code === "ESRCH";
   }
 }
 

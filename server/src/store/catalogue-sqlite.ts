@@ -15,6 +15,8 @@ export const CHANGE_CHECK_MS = 100;
 export interface SqliteStoreOptions {
   /** How long a transaction waits for the file's write lock (another writer), default 5 s. */
   lockWaitMs?: number;
+  /** Open the file read-only: for reading only (a check). */
+  readonly?: boolean;
 }
 
 const FIRST_RETRY_MS = 2;
@@ -27,7 +29,7 @@ const isBusy = (error: unknown) => {
 
 /** Opens the store on a database file made by openDatabase (db.ts). */
 export function openSqliteCatalogueStore(path: string, options: SqliteStoreOptions = {}): CatalogueStore {
-  const connection = new Database(path, { fileMustExist: true });
+  const connection = new Database(path, { fileMustExist: true, readonly: options.readonly ?? false });
   // SQLite's own wait would sleep inside the call, holding the event loop (and a transaction of
   // this process that holds the lock): a busy transaction is tried again from a timer instead.
   connection.pragma("busy_timeout = 0");
