@@ -27,8 +27,7 @@ import {
   SHANGHAI_OFFSET_MS,
   todayInShanghai,
 } from "./calendar.ts";
-import { DRAWN } from "./catalogue/model.ts";
-import { STORED_PICTURE } from "./catalogue/pictures.ts";
+import { DRAWN, STORED_PICTURE } from "./catalogue/references.ts";
 import {
   type Catalogue,
   type CategoryRow,

@@ -9,7 +9,9 @@ import { openDatabase } from "../src/db.ts";
 import { type CatalogueStore, ImportRunningError } from "../src/store/catalogue.ts";
 import { STALE_IMPORT_MS } from "../src/store/catalogue-kysely.ts";
 import { openSqliteCatalogueStore } from "../src/store/catalogue-sqlite.ts";
-import { DEMO } from "./helpers.ts";
+import { catalogueDigest } from "../src/store/catalogue-tables.ts";
+import { bigCatalogue } from "./big-catalogue.ts";
+import { DEMO, startTestServer } from "./helpers.ts";
 
 const demo = (): Catalogue => {
   const { catalogue } = checkCatalogue(structuredClone(DEMO));
@@ -118,5 +120,68 @@ describe("catalogue store", () => {
     await open().replace(next, []);
     await seen;
     expect((await store.load())?.catalogue.categories[0].name).toBe("出行");
+  });
+});
+
+describe("reads while another connection imports", () => {
+  it("never give a mixture of two catalogues, however the reads and the commits interleave", async () => {
+    const reader = open();
+    const writer = open();
+    // Large enough that a read takes several pages, with turns of the event loop between them.
+    const a = bigCatalogue(3, 50, 40);
+    const b = structuredClone(a);
+    b.services = b.services.filter((s) => s.id % 2 === 0);
+    b.offers = b.offers.filter((o) => o.service_id % 2 === 0);
+    await writer.replace(a, []);
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; i < 6; i++) await writer.replace(i % 2 === 0 ? b : a, []);
+      writing = false;
+    })();
+    let reads = 0;
+    while (writing) {
+      const stored = await reader.load();
+      if (!stored) throw new Error("no catalogue");
+      // What was read is exactly one stored revision: its digest is that of its content.
+      expect(catalogueDigest(stored.catalogue)).toBe(stored.digest);
+      const services = new Set(stored.catalogue.services.map((s) => s.id));
+      expect(stored.catalogue.offers.every((o) => services.has(o.service_id))).toBe(true);
+      reads++;
+      // As requests do, between reads the event loop takes its turn.
+      await new Promise((next) => setImmediate(next));
+    }
+    await writes;
+    expect(reads).toBeGreaterThan(1);
+  });
+});
+
+describe("the city list's version", () => {
+  it("depends on the cities' values, not on the order of the table's columns", async () => {
+    const server = await startTestServer({}, dir);
+    const version = (await server.get("ver/get")).json.city_list_ver;
+    await server.close();
+
+    const other = mkdtempSync(join(tmpdir(), "orvela-store-"));
+    try {
+      const reordered = await startTestServer({}, other);
+      await reordered.close();
+      const db = new Database(join(other, "test.db"));
+      db.exec(`
+        CREATE TABLE city_again (hot_rank INTEGER, lat REAL NOT NULL, lng REAL NOT NULL, city_fpinyin TEXT NOT NULL,
+          city_pinyin TEXT NOT NULL, full_name TEXT NOT NULL, city_name TEXT NOT NULL,
+          city_code INTEGER NOT NULL UNIQUE, city_id INTEGER PRIMARY KEY);
+        INSERT INTO city_again SELECT hot_rank, lat, lng, city_fpinyin, city_pinyin, full_name, city_name, city_code, city_id FROM city;
+        DROP TABLE city;
+        ALTER TABLE city_again RENAME TO city;`);
+      db.close();
+      const again = await startTestServer({}, other);
+      try {
+        expect((await again.get("ver/get")).json.city_list_ver).toBe(version);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });

@@ -211,8 +211,7 @@ export function catalogueJsonSchema(): Record<string, unknown> {
   return { $schema: "https://json-schema.org/draft/2020-12/schema", ...plain };
 }
 
-/** The word a picture field holds for a picture the server draws. */
-export const DRAWN = "drawn";
+export { DRAWN } from "./references.ts";
 
 /** The schema of a field, for the workbook's columns. */
 export function fieldSchema(kind: "categories" | "services" | "offers" | "quick_entries" | "everyday_words") {

@@ -10,16 +10,14 @@ import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Picture } from "../store/catalogue.ts";
 import type { Path, Problem } from "./check.ts";
-import { type Catalogue, DRAWN } from "./model.ts";
+import type { Catalogue } from "./model.ts";
+import { DRAWN, STORED_PICTURE } from "./references.ts";
 
 /** The largest picture file, and the largest width or height. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 export const MAX_PICTURE_SIDE = 4096;
 /** All the pictures of one catalogue together. */
 export const MAX_PICTURES_BYTES = 512 * 1024 * 1024;
-
-/** The prefix of a picture reference in a stored catalogue: a picture the store keeps. */
-export const STORED_PICTURE = "stored:";
 
 const TYPES: Record<string, { type: string; ext: string }> = {
   png: { type: "image/png", ext: "png" },

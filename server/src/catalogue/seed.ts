@@ -6,7 +6,6 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CatalogueStore } from "../store/catalogue.ts";
-import { checkCatalogue } from "./check.ts";
 
 export const DEMO_CATALOGUE = resolve(dirname(fileURLToPath(import.meta.url)), "../../catalogue/demo.json");
 
@@ -16,6 +15,8 @@ const SEED_WAIT_MS = 60_000;
 /** Imports the demo catalogue into a store that holds none yet. */
 export async function seedCatalogue(store: CatalogueStore, file = DEMO_CATALOGUE): Promise<void> {
   if ((await store.revisions()).catalogue !== 0) return;
+  // Only a new database needs the checks (and the schema library they use).
+  const { checkCatalogue } = await import("./check.ts");
   const { catalogue, problems } = checkCatalogue(JSON.parse(readFileSync(file, "utf8")));
   if (!catalogue) {
     const first = problems.find((p) => p.level === "error");

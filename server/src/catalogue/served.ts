@@ -2,7 +2,8 @@
  * The catalogue as the answers read it: the model's lists with the lookups the answers need
  * (by id, by category, by service, by city), made once per revision, then only read.
  */
-import { type Catalogue as CatalogueModel, DRAWN } from "./model.ts";
+import type { Catalogue as CatalogueModel } from "./model.ts";
+import { DRAWN } from "./references.ts";
 
 export interface CategoryRow {
   cate_id: number;
