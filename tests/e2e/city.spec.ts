@@ -114,6 +114,45 @@ test.describe("city switch offer", () => {
     await expect(page.locator("#CityName")).toHaveText("北京");
   });
 
+  test("at 320 px a long name's end stays on the line of \"市？\", whatever the name's length", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    const lastLines: string[] = [];
+    for (let length = 12; length <= 21; length++) {
+      const name = `${"克".repeat(length - 1)}市`;
+      const unroute = await routeFault(page, "city/locate", {
+        json: { city_id: 900 + length, city_code: 650000 + length, city_name: name },
+      });
+      await openMain(page);
+      const text = page.getByRole("alertdialog").locator(".orvela-confirm-text");
+      await expect(text).toHaveText(`检测到您当前位于"${name}"，切换到该城市？`);
+      // The characters of the question's last line, as laid out.
+      lastLines.push(
+        await text.evaluate((p) => {
+          const chars: { ch: string; top: number }[] = [];
+          const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const t = node.textContent ?? "";
+            for (let i = 0; i < t.length; i++) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              chars.push({ ch: t[i], top: Math.round(range.getBoundingClientRect().top) });
+            }
+          }
+          const lastTop = chars[chars.length - 1].top;
+          return chars
+            .filter((c) => c.top === lastTop)
+            .map((c) => c.ch)
+            .join("");
+        }),
+      );
+      await unroute();
+    }
+    for (const line of lastLines) expect(line).toMatch(/^.*市"，切换到该城市？$/);
+  });
+
   test("the located city equal to the current one brings no offer", async ({ page }) => {
     await routeFault(page, "city/locate", { json: { city_id: 1, city_code: 110100, city_name: "北京" } });
     const located = page.waitForResponse((r) => new URL(r.url()).pathname === "/city/locate");

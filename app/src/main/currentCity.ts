@@ -78,9 +78,13 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
         return;
       }
       if (located.city_id === appInfo.data.currentCity?.city_id) return;
-      const text = "检测到您当前位于" + '"' + shownText(located.city_name) + '"' + "，切换到该城市？";
+      const end = '"' + "，切换到该城市？";
+      const text = "检测到您当前位于" + '"' + shownText(located.city_name) + end;
+      // The name's last character stays on the line of the question's end: a long name never
+      // leaves "市？" alone on the last line.
+      const together = Array.from(end).length + 1;
       loadConfirm().then(
-        ({ confirmDialog }) => confirmDialog(text, () => city.setCurrentCity(data as CityRecord)),
+        ({ confirmDialog }) => confirmDialog(text, () => city.setCurrentCity(data as CityRecord), together),
         (err: unknown) => console.error("the confirm dialog could not be loaded", err),
       );
     },

@@ -2,15 +2,24 @@ import { openPopover } from "./popover.ts";
 
 /**
  * Asks a yes/no question. "确定" closes and runs onConfirm; "取消", Escape, a tap on the
- * overlay and the system back close and run nothing.
+ * overlay and the system back close and run nothing. `keepTogether`: the question's last so
+ * many characters stay on one line, so that its end never stands alone on a line of its own.
  */
-export function confirmDialog(text: string, onConfirm: () => void): void {
+export function confirmDialog(text: string, onConfirm: () => void, keepTogether = 0): void {
   const box = document.createElement("div");
   box.className = "orvela-confirm";
   const message = document.createElement("p");
   message.className = "orvela-confirm-text";
   message.id = `orvela-confirm-${Math.random().toString(36).slice(2, 10)}`;
-  message.textContent = text;
+  const chars = Array.from(text);
+  const cut = Math.max(0, chars.length - Math.max(0, Math.floor(keepTogether)));
+  message.textContent = chars.slice(0, cut).join("");
+  if (cut < chars.length) {
+    const end = document.createElement("span");
+    end.className = "orvela-nowrap";
+    end.textContent = chars.slice(cut).join("");
+    message.append(end);
+  }
   const buttons = document.createElement("div");
   buttons.className = "orvela-confirm-buttons";
   const cancel = document.createElement("button");
