@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SearchResultRecord } from "../../protocol/records.ts";
 import { FLUSH_INTERVAL_MS, isPlausibleKeyword } from "../src/routes/hot-keywords.ts";
-import { normaliseKeyword } from "../src/routes/search-index.ts";
+import { normaliseKeyword, readEverydayWords } from "../src/routes/search-index.ts";
 import { DEMO, editCatalogue, q, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing.
@@ -130,6 +130,17 @@ describe("search/service", () => {
     const found = await ids(kw);
     if (expected.length === 0) expect(found).toEqual([]);
     else expect(found.slice(0, expected.length)).toEqual(expected);
+  });
+
+  it("has everyday words for every category, each finding services", async () => {
+    const categoryOf = new Map(DEMO.services.map((x) => [x.id, x.category_id]));
+    const led = new Set<number | undefined>();
+    for (const { word } of readEverydayWords()) {
+      const found = await ids(word);
+      expect(found.length, word).toBeGreaterThan(0);
+      led.add(categoryOf.get(Number(found[0])));
+    }
+    expect([...led].sort()).toEqual(DEMO.categories.map((c) => c.id).sort());
   });
 
   it("takes a city's name beside other words as one that ranks, never as one that finds", async () => {
