@@ -149,7 +149,10 @@ function meets(name: string, compact: string): number {
 /** Where one keyword word occurs: services by catalogue order, with the place and meaning of each find. */
 interface Hits {
   orders: Int32Array;
+  /** The best place found. */
   places: Uint8Array;
+  /** Places found. */
+  counts: Uint8Array;
   meanings: Uint8Array;
 }
 /** Finds kept for recent keyword words, at most (about 6 bytes each). */
@@ -331,7 +334,7 @@ export class SearchIndex {
         for (let i = 0; i < hits.orders.length; i++) {
           const order = hits.orders[i];
           if (places[order] === 0) touched.push(order);
-          if (places[order] < MAX_FIELD) places[order]++;
+          places[order] = Math.min(places[order] + hits.counts[i], MAX_FIELD);
           const at = order * k + u;
           if (hits.places[i] < best[at]) best[at] = hits.places[i];
           if (hits.meanings[i] < meanings[order]) meanings[order] = hits.meanings[i];
@@ -501,19 +504,32 @@ export class SearchIndex {
     const key = `${unit.kind}\u0000${unit.text}`;
     const kept = this.unitHits.get(key);
     if (kept) return kept;
-    const orders: number[] = [];
-    const places: number[] = [];
-    const meanings: number[] = [];
+    // One find per service: its best place, how many places, its first meaning.
+    const at = new Map<number, { place: number; count: number; meaning: number }>();
     this.match(unit, (order, place, meaning = MAX_FIELD) => {
-      orders.push(order);
-      places.push(place);
-      meanings.push(Math.min(meaning, MAX_FIELD));
+      const h = at.get(order);
+      if (h === undefined) at.set(order, { place, count: 1, meaning: Math.min(meaning, MAX_FIELD) });
+      else {
+        h.place = Math.min(h.place, place);
+        h.count = Math.min(h.count + 1, MAX_FIELD);
+        h.meaning = Math.min(h.meaning, meaning);
+      }
     });
+    const orders = new Int32Array(at.size);
     const hits = {
-      orders: Int32Array.from(orders),
-      places: Uint8Array.from(places),
-      meanings: Uint8Array.from(meanings),
+      orders,
+      places: new Uint8Array(at.size),
+      counts: new Uint8Array(at.size),
+      meanings: new Uint8Array(at.size),
     };
+    let i = 0;
+    for (const [order, h] of at) {
+      orders[i] = order;
+      hits.places[i] = h.place;
+      hits.counts[i] = h.count;
+      hits.meanings[i] = h.meaning;
+      i++;
+    }
     this.keptHits += orders.length;
     if (this.keptHits > KEPT_HITS) {
       this.unitHits.clear();
