@@ -5,7 +5,11 @@
  */
 import { createRequire } from "node:module";
 import { Jieba } from "@node-rs/jieba";
-import { pinyin } from "pinyin-pro";
+import type { pinyin as Pinyinise } from "pinyin-pro";
+
+// The segmenter's dictionary and the pinyin tables are loaded at their first use, by the first
+// search: a server that is not searched starts without them.
+const load = createRequire(import.meta.url);
 
 /** Compatibility forms folded (full-width → half-width), lower case, white space as one space. */
 export function fold(text: string): string {
@@ -40,7 +44,7 @@ function jieba(): Jieba | null {
   if (segmenter === undefined) {
     try {
       // The dictionary ships with the package as a plain file its own module reads.
-      const { dict } = createRequire(import.meta.url)("@node-rs/jieba/dict.js") as { dict: Uint8Array };
+      const { dict } = load("@node-rs/jieba/dict.js") as { dict: Uint8Array };
       segmenter = Jieba.withDict(dict);
     } catch {
       segmenter = null;
@@ -88,10 +92,13 @@ export function isKnownWord(han: string): boolean {
   }
 }
 
+let pinyinise: typeof Pinyinise | undefined;
+
 /** Pinyin syllables of each character of a run of Chinese characters (ü written v), tones left out. */
 function syllables(han: string): string[] {
   try {
-    const out = pinyin(han, { toneType: "none", type: "array", v: true });
+    pinyinise ??= (load("pinyin-pro") as { pinyin: typeof Pinyinise }).pinyin;
+    const out = pinyinise(han, { toneType: "none", type: "array", v: true });
     return out.length === [...han].length ? out.map((s) => s.toLowerCase()) : [];
   } catch {
     return [];
