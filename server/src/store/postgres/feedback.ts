@@ -18,6 +18,7 @@ export class PostgresFeedbackStore implements FeedbackStore {
       const { rows } = await this.pool.query<{ feedback_id: string }>(
         "INSERT INTO feedback (content, contacts, created_at) VALUES ($1, $2, $3) RETURNING feedback_id",
         [feedback.content, feedback.contacts, feedback.createdAt.toISOString()],
+        "feedback_add",
       );
       return Number(rows[0].feedback_id);
     } catch (error) {

@@ -179,12 +179,17 @@ export class PgPool {
     return () => this.upListeners.delete(listener);
   }
 
+  /**
+   * One statement on a connection of the pool. A `name` makes it a prepared statement, parsed
+   * once per connection: for the statements of every request.
+   */
   async query<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values?: unknown[],
+    name?: string,
   ): Promise<pg.QueryResult<R>> {
     try {
-      const result = await this.pool.query<R>(text, values);
+      const result = await this.pool.query<R>(name ? { name, text, values } : { text, values });
       this.reached();
       return result;
     } catch (error) {

@@ -55,6 +55,7 @@ export function postgresRateLimitStore(pool: PgPool): FastifyRateLimitStoreCtor 
                           ELSE w.started_ms END
            RETURNING w.count, w.started_ms, (SELECT ms FROM now) AS now_ms`,
           [this.prefix + key, timeWindow],
+          "rate_window_incr",
         )
         .then(
           ({ rows: [row] }) => {
