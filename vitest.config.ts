@@ -43,6 +43,8 @@ export default defineConfig({
           include: ["server/test/pg/**/*.test.ts"],
           environment: "node",
           globalSetup: ["server/test/pg/global-setup.ts"],
+          // After the other projects: its server processes would otherwise crowd their timings.
+          sequence: { groupOrder: 1 },
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
