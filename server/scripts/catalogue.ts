@@ -4,7 +4,8 @@
  *   npm run catalogue -- import FILE   checks it, then makes it the catalogue in use, whole
  *   npm run catalogue -- export FILE   writes the catalogue in use (.json or .xlsx by the name)
  *   npm run catalogue -- schema [FILE] writes the JSON Schema of the format
- * The database is DATABASE_PATH (or the server's default file), as for the server.
+ * The database is DATABASE_URL (PostgreSQL) or DATABASE_PATH (or the server's default file), as
+ * for the server.
  * Exit status: 0 done, 1 the file has errors (nothing changed), 2 another import is running.
  */
 import { writeFileSync } from "node:fs";
@@ -59,13 +60,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   }
-  if (setting.engine !== "sqlite") {
-    out.line(
-      "the catalogue commands work on the SQLite file of DATABASE_PATH; a PostgreSQL database is not served yet",
-    );
-    return 64;
-  }
-  const target = { databasePath: setting.path };
+  const target = setting.engine === "sqlite" ? { databasePath: setting.path } : { databaseUrl: setting.url };
   if (command === "check") return checkCommand(file, target, out);
   if (command === "import") return importCommand(file, target, out);
   return exportCommand(file, target, out);

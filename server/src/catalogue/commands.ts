@@ -10,6 +10,10 @@ import { openDatabase } from "../db.ts";
 import { SEED_CITIES } from "../seed/cities.ts";
 import { type CatalogueStore, ImportRunningError, type Picture } from "../store/catalogue.ts";
 import { openSqliteCatalogueStore } from "../store/catalogue-sqlite.ts";
+import { openCatalogueStore } from "../store/open.ts";
+import { openPostgresCatalogueStore } from "../store/postgres/catalogue.ts";
+import { checkPostgresSchema } from "../store/postgres/migrate.ts";
+import { PgPool, shownUrl } from "../store/postgres/pool.ts";
 import { type CheckOptions, checkCatalogue, type Problem } from "./check.ts";
 import { readCatalogueFile, writeCatalogueFile } from "./file.ts";
 import type { Catalogue } from "./model.ts";
@@ -22,9 +26,58 @@ export interface Output {
   progress?(text: string | null): void;
 }
 
-/** Where the catalogue is kept: a SQLite file (PostgreSQL comes as another engine of the store). */
-export interface Target {
-  databasePath: string;
+/** Where the catalogue is kept: a SQLite file, or the PostgreSQL database the servers share. */
+export type Target = { databasePath: string } | { databaseUrl: string };
+
+/** The target as an operator names it (never with a password). */
+function targetName(target: Target): string {
+  return "databasePath" in target ? target.databasePath : `the database of ${shownUrl(target.databaseUrl)}`;
+}
+
+/**
+ * The catalogue store of a target, to read (a check, an export: nothing is changed, and null when
+ * there is no database yet) or to write (an import: the database is made when there is none,
+ * and its schema brought up to date).
+ */
+async function openTarget(
+  target: Target,
+  mode: "read" | "write",
+): Promise<{ store: CatalogueStore; close(): Promise<void> } | null> {
+  if ("databasePath" in target) {
+    if (mode === "read" && !existsSync(target.databasePath)) return null;
+    // Makes the file when there is none yet, and brings its schema up to date.
+    if (mode === "write") openDatabase(target.databasePath).close();
+    const store = openSqliteCatalogueStore(target.databasePath, { readonly: mode === "read" });
+    return { store, close: () => store.close() };
+  }
+  if (mode === "write") {
+    const opened = await openCatalogueStore({ engine: "postgres", url: target.databaseUrl });
+    return { store: opened.catalogue, close: opened.close };
+  }
+  const pool = new PgPool(target.databaseUrl, { readOnly: true, max: 2 });
+  try {
+    const client = await pool.connect();
+    try {
+      const state = await checkPostgresSchema(client, targetName(target));
+      if (state.applied === 0) {
+        await pool.close();
+        return null;
+      }
+    } finally {
+      client.release();
+    }
+    const store = await openPostgresCatalogueStore(pool);
+    return {
+      store,
+      async close() {
+        await store.close();
+        await pool.close();
+      },
+    };
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
 }
 
 export interface Prepared {
@@ -47,19 +100,19 @@ export function summary(catalogue: Catalogue, pictures: number, warnings: number
 async function checkOptions(target: Target | null): Promise<CheckOptions> {
   let codes = SEED_CITIES.map((c) => c.city_code);
   let names = SEED_CITIES.map((c) => c.city_name);
-  if (target && existsSync(target.databasePath)) {
-    let store: CatalogueStore | null = null;
+  if (target) {
+    let opened: Awaited<ReturnType<typeof openTarget>> = null;
     try {
-      store = openSqliteCatalogueStore(target.databasePath, { readonly: true });
-      const { cities } = await store.loadCities();
+      opened = await openTarget(target, "read");
+      const cities = opened ? (await opened.store.loadCities()).cities : [];
       if (cities.length > 0) {
         codes = cities.map((c) => c.city_code);
         names = cities.map((c) => c.city_name);
       }
     } catch {
-      // A file without our tables yet: the seed's cities are the ones it will have.
+      // A database without our tables yet: the seed's cities are the ones it will have.
     } finally {
-      await store?.close();
+      await opened?.close();
     }
   }
   return {
@@ -122,9 +175,8 @@ export async function importCommand(file: string, target: Target, out: Output): 
   const prepared = await prepare(file, target, out);
   if (!prepared.catalogue)
     return failed(prepared, "nothing was imported; the catalogue in use is as it was", out);
-  // Makes the file when there is none yet, and brings its schema up to date.
-  openDatabase(target.databasePath).close();
-  const store = openSqliteCatalogueStore(target.databasePath);
+  const opened = (await openTarget(target, "write"))!;
+  const { store } = opened;
   const started = Date.now();
   try {
     const result = await store.replace(prepared.catalogue, prepared.pictures, {
@@ -148,20 +200,21 @@ export async function importCommand(file: string, target: Target, out: Output): 
     }
     throw error;
   } finally {
-    await store.close();
+    await opened.close();
   }
 }
 
 export async function exportCommand(file: string, target: Target, out: Output): Promise<number> {
-  if (!existsSync(target.databasePath)) {
-    out.line(`${target.databasePath}: no such database; nothing was exported`);
+  const opened = await openTarget(target, "read");
+  if (!opened) {
+    out.line(`${targetName(target)}: no such database; nothing was exported`);
     return 1;
   }
-  const store = openSqliteCatalogueStore(target.databasePath, { readonly: true });
+  const { store } = opened;
   try {
     const stored = await store.load();
     if (!stored) {
-      out.line(`${target.databasePath} holds no catalogue yet; nothing was exported`);
+      out.line(`${targetName(target)} holds no catalogue yet; nothing was exported`);
       return 1;
     }
     const { catalogue, names } = pictureFiles(stored.catalogue);
@@ -177,6 +230,6 @@ export async function exportCommand(file: string, target: Target, out: Output): 
     out.line(summary(catalogue, names.length, 0));
     return 0;
   } finally {
-    await store.close();
+    await opened.close();
   }
 }

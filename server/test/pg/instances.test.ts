@@ -1,15 +1,29 @@
 import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { FEEDBACK_NOT_STORED } from "../../src/routes/feedback.ts";
-import { openCatalogueStore } from "../../src/store/open.ts";
-import { BASE, startTestServer, type TestServer } from "../helpers.ts";
+import { BASE, DEMO, startTestServer, type TestServer } from "../helpers.ts";
 import { createDatabase, sql } from "./databases.ts";
 import { type Instance, startInstance, stopAll } from "./instances.ts";
 import { type PostgresServer, startPostgres } from "./postgres.ts";
 
 const LIST = fileURLToPath(new URL("../../scripts/feedback-list.ts", import.meta.url));
 const MAIN = fileURLToPath(new URL("../../src/main.ts", import.meta.url));
+const CATALOGUE = fileURLToPath(new URL("../../scripts/catalogue.ts", import.meta.url));
+const BADGE =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="#c00"/></svg>';
+
+/** `npm run catalogue -- …` on the PostgreSQL database of `url`. */
+function catalogueCommand(args: string[], url: string) {
+  return spawnSync(process.execPath, ["--import", "tsx", CATALOGUE, ...args], {
+    env: { ...process.env, DATABASE_URL: url, DATABASE_PATH: "" },
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+}
 
 let running: Instance[] = [];
 let sqlite: TestServer | undefined;
@@ -133,15 +147,21 @@ describe("three instances on one PostgreSQL database", () => {
       .map((line) => JSON.parse(line).content);
     expect(lines.sort()).toEqual([...sent].sort());
 
-    // An import through the catalogue store on the same database: every instance serves it
-    // within a second of its commit.
-    const { catalogue: store, close } = await openCatalogueStore({ engine: "postgres", url });
+    // An import by the catalogue command on the same database, with a picture: every instance
+    // serves it within a second of the command's end, the picture from the database.
+    const folder = mkdtempSync(join(tmpdir(), "orvela-pg-import-"));
     try {
-      const stored = await store.load();
-      stored!.catalogue.services[0].name = "新的名字{city}";
+      const file = join(folder, "catalogue.json");
+      const changed = structuredClone(DEMO);
+      changed.services[0].name = "新的名字{city}";
+      changed.services[0].icon = "art/badge.svg";
+      mkdirSync(join(folder, "art"));
+      writeFileSync(join(folder, "art/badge.svg"), BADGE);
+      writeFileSync(file, JSON.stringify(changed));
+      const imported = catalogueCommand(["import", file], url);
+      expect(imported.status, imported.stdout + imported.stderr).toBe(0);
+      const done = Date.now();
       const serviceList = { machine_id: "m", city_id: 1, city_name: "北京", screen: [390, 844] };
-      await store.replace(stored!.catalogue, []);
-      const committed = Date.now();
       await Promise.all(
         [a, b, c].map((i) =>
           until(
@@ -152,9 +172,20 @@ describe("three instances on one PostgreSQL database", () => {
           ),
         ),
       );
-      expect(Date.now() - committed).toBeLessThan(1000);
+      expect(Date.now() - done).toBeLessThan(1000);
+      const icon: string = (await c.get("service/list", serviceList)).json[0].services[0].service_icon;
+      for (const i of [a, b, c]) {
+        const res = await fetch(new URL(new URL(icon).pathname, i.base));
+        expect(res.status).toBe(200);
+        expect(await res.text()).toBe(BADGE);
+      }
+      // Exported from the database and imported again: the same catalogue, nothing changed.
+      const exported = join(folder, "out/catalogue.json");
+      expect(catalogueCommand(["export", exported], url).status).toBe(0);
+      const again = catalogueCommand(["import", exported], url);
+      expect(again.stdout).toMatch(/nothing changed/);
     } finally {
-      await close();
+      rmSync(folder, { recursive: true, force: true });
     }
 
     // Hot keywords: one count each from two instances (two networks), written when they stop,
