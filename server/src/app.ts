@@ -59,6 +59,11 @@ export interface ServerOptions {
    * (buildDemoServer); by default the links point to this server, which serves them as well.
    */
   demoUrl?: string;
+  /**
+   * The host name written into addresses when no public URL is set, instead of the address
+   * listened on (see demoHostName).
+   */
+  hostName?: string;
   /** Feedback requests per client and minute. */
   feedbackPerMinute?: number;
   /**
@@ -127,14 +132,30 @@ export function loggedUrl(url: string): string {
   return `${path}?d=${encodeURIComponent(JSON.stringify(kept))}`;
 }
 
-/** The base URL of a listening server, for when no public URL is configured. */
-function listenUrl(app: FastifyInstance): string {
+/**
+ * The base URL of a listening server, for when no public URL is configured: its address, or
+ * `hostName` for it.
+ */
+function listenUrl(app: FastifyInstance, hostName?: string): string {
   const address = app.server.address();
-  if (address === null || typeof address === "string") return "http://127.0.0.1/";
+  if (address === null || typeof address === "string") return `http://${hostName ?? "127.0.0.1"}/`;
   let host = address.address;
   if (host === "0.0.0.0") host = "127.0.0.1";
   else if (host === "::") host = "::1";
-  return `http://${host.includes(":") ? `[${host}]` : host}:${address.port}/`;
+  return `http://${hostName ?? (host.includes(":") ? `[${host}]` : host)}:${address.port}/`;
+}
+
+/**
+ * The name under which the demo pages' own server writes its addresses by default: another name
+ * of the loopback address the app is reached on ("localhost" for 127.0.0.1 and ::1, and the other
+ * way round), so that the pages are another site than the app, as the outside pages they stand
+ * for are (their cookie is a third-party one when the app frames them). Another address has no
+ * such name: the pages keep it, and are only another origin (a port of their own).
+ */
+export function demoHostName(host: string): string | undefined {
+  if (host === "127.0.0.1" || host === "0.0.0.0" || host === "::1" || host === "::") return "localhost";
+  if (host === "localhost") return "127.0.0.1";
+  return undefined;
 }
 
 /**
@@ -422,7 +443,7 @@ function contextFor(
     now,
     links: () => {
       if (links === undefined) {
-        const base = options.publicUrl ?? listenUrl(app);
+        const base = options.publicUrl ?? listenUrl(app, options.hostName);
         const value = { base, pages: options.demoUrl ?? base };
         // Before the server listens the address is not known yet: nothing is kept then.
         if (options.publicUrl !== undefined || app.server.listening) links = value;

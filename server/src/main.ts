@@ -11,7 +11,8 @@
  *   DEMO_PORT      port of the demo pages' own listener, so that they have an origin other than
  *                  the app's (default PORT + 1, a free one when PORT is 0; "off": the demo pages
  *                  are served on PORT with the app)
- *   DEMO_URL       public base URL of the demo pages (default: the address of their listener)
+ *   DEMO_URL       public base URL of the demo pages (default: their listener's port under another
+ *                  name of the address, "localhost" for 127.0.0.1, so that they are another site)
  *   LOG_LEVEL      fatal, error, warn, info (default: one line per request), debug, trace or
  *                  silent; feedback contacts are never logged
  *   TRUST_PROXY    addresses or ranges of the proxies in front, whose X-Forwarded-For names the
@@ -30,6 +31,7 @@ import type { FastifyInstance, FastifyListenOptions } from "fastify";
 import {
   buildDemoServer,
   buildServer,
+  demoHostName,
   flushLogsNow,
   LOG_LEVELS,
   type LogLevel,
@@ -139,13 +141,21 @@ const servers: FastifyInstance[] = [];
 let demoUrl: string | undefined;
 if (demoPort !== null) {
   const demo = await start(
-    () => buildDemoServer({ databasePath, databaseUrl, publicUrl: demoUrlSetting, logLevel, trustProxy }),
+    () =>
+      buildDemoServer({
+        databasePath,
+        databaseUrl,
+        publicUrl: demoUrlSetting,
+        hostName: demoHostName(host),
+        logLevel,
+        trustProxy,
+      }),
     demoPort,
   );
   servers.push(demo);
-  demoUrl =
-    demoUrlSetting ??
-    `http://${shown(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host)}:${boundPort(demo)}/`;
+  const demoHost =
+    demoHostName(host) ?? shown(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host);
+  demoUrl = demoUrlSetting ?? `http://${demoHost}:${boundPort(demo)}/`;
 }
 const app = await start(
   () =>

@@ -127,6 +127,8 @@ describe("npm start", () => {
       /listening on (http:\/\/\S+\/)[\s\S]*demo pages served at (http:\/\/\S+\/)/,
     );
     expect(new URL(demo).port).not.toBe(new URL(app).port);
+    // Another name of the same address: the pages are another site than the app, as outside pages are.
+    expect([new URL(app).hostname, new URL(demo).hostname]).toEqual(["127.0.0.1", "localhost"]);
     expect((await fetch(`${app}ver/get`)).status).toBe(200);
     expect((await fetch(`${demo}pages/service/101.html`)).status).toBe(200);
     start.kill("SIGTERM");

@@ -8,7 +8,7 @@ const demoURL = () => {
 };
 
 test.describe("demo pages on their own origin", () => {
-  test("answers link to them there, and they use storage and cookies when framed with an origin", async ({
+  test("answers link to them there, on another site: framed by the app's site their cookie is a third-party one", async ({
     page,
     baseURL,
   }) => {
@@ -19,6 +19,8 @@ test.describe("demo pages on their own origin", () => {
     const service = list[0].services[0];
     expect(service.service_url.startsWith(demoURL())).toBe(true);
     expect(new URL(service.service_url).origin).not.toBe(new URL(String(baseURL)).origin);
+    // Another host name than the app's, not only another port: another site, as outside pages are.
+    expect(new URL(service.service_url).hostname).not.toBe(new URL(String(baseURL)).hostname);
     expect(service.service_icon.startsWith(String(baseURL))).toBe(true);
 
     // A document of the app's origin (served from the loopback address, as the app is) frames
@@ -40,14 +42,20 @@ test.describe("demo pages on their own origin", () => {
     };
     await frameTwice();
     const check = (name: string) => page.frameLocator(`iframe[name=${name}]`).locator("#storage-check");
-    await expect(check("own")).toHaveAttribute("data-state", "ok");
-    await expect(check("own")).toContainText("本地存储可用（第1次");
-    await expect(check("own")).toContainText("Cookie 可用（第1次）");
+    // Framed in the app's site, the page's cookie is a third-party one, refused as a real
+    // outside page's would be (and this browser keeps third-party storage from it as well).
+    await expect(check("own")).toContainText("Cookie 不可用");
     await expect(check("opaque")).toHaveAttribute("data-state", "refused");
     await expect(check("opaque")).toHaveText("本地存储不可用；Cookie 不可用");
 
-    await frameTwice();
-    await expect(check("own")).toContainText("本地存储可用（第2次");
-    await expect(check("own")).toContainText("Cookie 可用（第2次）");
+    // Opened on its own (not framed), it is first-party: storage and cookie work, and count visits.
+    const own = page.locator("#storage-check");
+    await page.goto(service.service_url);
+    await expect(own).toHaveAttribute("data-state", "ok");
+    await expect(own).toContainText("本地存储可用（第1次");
+    await expect(own).toContainText("Cookie 可用（第1次）");
+    await page.reload();
+    await expect(own).toContainText("本地存储可用（第2次");
+    await expect(own).toContainText("Cookie 可用（第2次）");
   });
 });

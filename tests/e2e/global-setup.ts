@@ -111,7 +111,8 @@ export default async function globalSetup(): Promise<void> {
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}/`;
   const demoPort = await freePort();
-  const demoURL = `http://127.0.0.1:${demoPort}/`;
+  // The server's default: the demo pages under another name of the loopback address, another site.
+  const demoURL = `http://localhost:${demoPort}/`;
   const tempDir = mkdtempSync(join(tmpdir(), "orvela-e2e-"));
 
   const appDir = join(tempDir, "app");
