@@ -719,15 +719,22 @@ describe("kept answers", () => {
 });
 
 describe("installed packages", () => {
-  it("all run on the Node versions the project declares", () => {
+  it("all run on the Node lines the project declares, the lowest release of each", () => {
     const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "package.json"), "utf8"));
     const lock = JSON.parse(readFileSync(join(REPO_ROOT, "package-lock.json"), "utf8"));
-    const lowest = semver.minVersion(pkg.engines.node)?.version ?? "";
+    // The lines that are tested (the machine's 20 and, in CI, 24): one range each.
+    const lines = new semver.Range(pkg.engines.node).set.map(
+      (comparators) => semver.minVersion(comparators.map((c) => c.value).join(" "))?.version ?? "",
+    );
+    expect(lines.map((v) => semver.major(v))).toEqual([20, 24]);
     expect(semver.satisfies(process.version, pkg.engines.node)).toBe(true);
     const refusing = Object.entries(lock.packages as Record<string, { engines?: { node?: string } }>)
       .filter(([, p]) => typeof p.engines?.node === "string")
-      .filter(([, p]) => !semver.satisfies(lowest, p.engines?.node as string))
-      .map(([name, p]) => `${name} (${p.engines?.node})`);
+      .flatMap(([name, p]) =>
+        lines
+          .filter((lowest) => !semver.satisfies(lowest, p.engines?.node as string))
+          .map((lowest) => `${name} (${p.engines?.node}) on ${lowest}`),
+      );
     expect(refusing).toEqual([]);
   });
 });
