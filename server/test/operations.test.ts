@@ -104,6 +104,18 @@ function logLines(): { stream: PassThrough; lines: Record<string, unknown>[] } {
   return { stream, lines };
 }
 
+/** A server on a fresh database in a folder of its own, logging at info into `lines`. */
+async function loggingServer() {
+  const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
+  const { stream, lines } = logLines();
+  const app = await buildServer({
+    databasePath: join(dir, "t.db"),
+    appDir: join(dir, "none"),
+    logStream: stream,
+  });
+  return { dir, app, lines };
+}
+
 /** Resolves once `check` holds, looking again at every turn of the event loop (5 s at most). */
 async function until(check: () => boolean): Promise<void> {
   const end = Date.now() + 5000;
@@ -115,13 +127,7 @@ async function until(check: () => boolean): Promise<void> {
 
 describe("error answers and logs", () => {
   it("answers every refusal in one JSON form with nosniff and CORS, each logged once", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvela-raw-"));
-    const { stream, lines } = logLines();
-    const app = await buildServer({
-      databasePath: join(dir, "t.db"),
-      appDir: join(dir, "none"),
-      logStream: stream,
-    });
+    const { dir, app, lines } = await loggingServer();
     try {
       const port = await listenOnLoopback(app);
       const cases: [string, number, RegExp][] = [
@@ -188,13 +194,7 @@ describe("error answers and logs", () => {
   });
 
   it("logs one line per request at info, and a failure with its stack", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
-    const { stream, lines } = logLines();
-    const app = await buildServer({
-      databasePath: join(dir, "t.db"),
-      appDir: join(dir, "none"),
-      logStream: stream,
-    });
+    const { dir, app, lines } = await loggingServer();
     try {
       await app.inject({ url: "/ver/get" });
       await app.inject({ url: `/feedback${q({ content: "x", contacts: "secret@example.com" })}` });
@@ -232,13 +232,7 @@ describe("error answers and logs", () => {
   });
 
   it("logs no device id, used services, position or contact, whatever path carries them", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "orvela-log-"));
-    const { stream, lines } = logLines();
-    const app = await buildServer({
-      databasePath: join(dir, "t.db"),
-      appDir: join(dir, "none"),
-      logStream: stream,
-    });
+    const { dir, app, lines } = await loggingServer();
     const device = "D3v1ce-8c1f2a9e";
     const client = { machine_id: device, city_id: 1, city_name: "北京", screen: [390, 844] };
     try {
