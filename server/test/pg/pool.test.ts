@@ -81,6 +81,25 @@ describe("opening PostgreSQL at start", () => {
   });
 });
 
+describe("a database that does not answer", () => {
+  it("fails a statement within the connection time-out instead of hanging", async () => {
+    // Takes connections and never says a word, like a host whose packets are dropped.
+    const sockets: import("node:net").Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((done) => silent.listen(0, "127.0.0.1", done));
+    const port = (silent.address() as { port: number }).port;
+    const pool = new PgPool(`postgres://postgres:x@127.0.0.1:${port}/orvela`, { connectTimeoutMs: 300 });
+    try {
+      // Without the time-out this would wait for ever (and the test fail on its own limit).
+      await expect(pool.query("SELECT 1")).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    } finally {
+      await pool.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
+  });
+});
+
 describe("the pool through an outage", () => {
   let stopServer: (() => void) | undefined;
   afterAll(() => stopServer?.());
