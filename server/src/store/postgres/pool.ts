@@ -131,7 +131,7 @@ export const PROBE_INTERVAL_MS = 1000;
 
 /**
  * The pool and the instance's view of whether the database is there. Every statement goes
- * through `query` or `transaction`; a failure to reach the database becomes a
+ * through `query`, or runs on a connection from `connect` whose errors go through `failure`; a failure to reach the database becomes a
  * DatabaseUnavailableError, and marks the start of an outage (one log line) that ends when a
  * statement or the probe succeeds again (one more line).
  */
@@ -214,34 +214,6 @@ export class PgPool {
    */
   failure(error: unknown): unknown {
     return this.failed(error);
-  }
-
-  /** Runs `work` in one transaction on one connection: committed when it returns, else rolled back. */
-  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw this.failed(error);
-    }
-    let broken: unknown;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      this.reached();
-      return result;
-    } catch (error) {
-      if (isConnectionError(error)) broken = error;
-      else {
-        await client.query("ROLLBACK").catch((rollbackError) => {
-          broken = rollbackError;
-        });
-      }
-      throw this.failed(error);
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
-    }
   }
 
   /** Turns a connection failure into a DatabaseUnavailableError and notes the outage. */
