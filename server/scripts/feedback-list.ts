@@ -17,6 +17,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readDatabaseSetting } from "../src/settings.ts";
 import type { FeedbackStore, StoredFeedback } from "../src/store/feedback.ts";
 import { PostgresFeedbackStore } from "../src/store/postgres/feedback.ts";
 import { PgPool, shownUrl } from "../src/store/postgres/pool.ts";
@@ -88,7 +89,16 @@ async function listPostgres(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv[2] && process.env.DATABASE_URL) return listPostgres(process.env.DATABASE_URL);
+  if (!process.argv[2] && process.env.DATABASE_URL) {
+    // As for the server: one of the two settings, never one of them silently ignored.
+    try {
+      const setting = readDatabaseSetting(process.env, SERVER_ROOT);
+      if (setting.engine === "postgres") return listPostgres(setting.url);
+    } catch (err) {
+      console.error(`feedback:list: ${(err as Error).message}`);
+      process.exit(1);
+    }
+  }
   const file = feedbackDatabasePath(process.argv[2], process.env);
   if (!existsSync(file)) {
     console.error(`feedback:list: no database at ${file} (start the data server once, or name the file)`);
