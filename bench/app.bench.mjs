@@ -12,6 +12,12 @@
 // shown but the pictures the screen does not draw then: below the fold, on a later page, hidden), layout
 // shift (CLS) while starting, the initial JS + CSS (what the main page loads before it runs, and the styles it carries)
 // compressed with brotli, and every file's sizes.
+// Then the first taps after a cold start, on the same link, once the first screen has been shown
+// and the page has been left alone for a while (as a user reads it): the calendar tab, the
+// category tab and a service of the home tab opened in the viewer, each from the home tab, and
+// the calendar tab once more. For each: the main thread's work from the tap to the frame that
+// shows the result (read from a trace, see tabs.bench.mjs) and after it, and the wall-clock time
+// from the tap to the content (goals: ≤ 50 ms of work, content ≤ one round trip + 80 ms).
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -21,6 +27,7 @@ import { chromium } from "playwright-core";
 import { pageNeeds } from "../scripts/app-build.ts";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
 import { benchPlace, buildApp, LINK, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
+import { mainThreadWork, traced } from "./trace.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
@@ -247,6 +254,106 @@ try {
   console.log(
     `  layout shift while starting (CLS): ${Math.max(...cold.map((r) => r.cls)).toFixed(3)} (goal 0)`,
   );
+
+  // The first taps, after a cold start.
+  const TAPS = [
+    { name: "calendar tab", button: "#btnCalendar", shown: "calendar" },
+    { name: "category tab", button: "#btnCategory", shown: "category" },
+    { name: "a service", button: "#contentsService .serviceCell", shown: "viewer" },
+    { name: "calendar again", button: "#btnCalendar", shown: "calendar" },
+  ];
+  /** Marks the tap and the task in which its result is there ("bench:tap", "bench:shown"). */
+  const armTap = (page, shown) =>
+    page.evaluate((shown) => {
+      const ready = {
+        calendar: () => {
+          const panel = document.querySelector("#pageCalendar > .contentPanel");
+          return panel && !panel.hidden && document.querySelector("#pageCalendar .dayButton");
+        },
+        category: () => {
+          const panel = document.querySelector("#pageCategory > .contentPanel");
+          return panel && !panel.hidden && document.querySelector("#pageCategory .serviceCell");
+        },
+        viewer: () => {
+          const dialog = document.querySelector("#windowDialog");
+          return dialog && !dialog.hidden && dialog.querySelector("iframe");
+        },
+      }[shown];
+      const tap = {};
+      window.__tap = tap;
+      window.addEventListener(
+        "click",
+        () => {
+          performance.mark("bench:tap");
+          tap.at = performance.now();
+          const watch = new MutationObserver(() => {
+            if (!ready()) return;
+            watch.disconnect();
+            performance.mark("bench:shown");
+            tap.shown = performance.now();
+          });
+          watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+          // The framed page's own load, for the viewer.
+          document.addEventListener(
+            "load",
+            (e) => (tap.framed ??= e.target.tagName === "IFRAME" ? performance.now() : undefined),
+            true,
+          );
+        },
+        { capture: true, once: true },
+      );
+    }, shown);
+  const taps = TAPS.map(() => []);
+  for (let i = 0; i < runs; i++) {
+    const context = await phone("block");
+    const page = await context.newPage();
+    const cdp = await onSlowLink(context, page);
+    const shown = page.waitForEvent("console", { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
+    await page.goto(`${baseURL}index.html`);
+    await shown;
+    // The user reads the first screen for a while.
+    await page.waitForTimeout(5000);
+    for (const [n, tap] of TAPS.entries()) {
+      await armTap(page, tap.shown);
+      const at = await page.locator(tap.button).first().boundingBox();
+      const events = await traced(cdp, async () => {
+        await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+        await page.waitForFunction(() => window.__tap.shown !== undefined, null, { timeout: 30_000 });
+        await page.waitForTimeout(1500);
+      });
+      const work = mainThreadWork(events, "bench:tap", "bench:shown");
+      const { at: tappedAt, shown: shownAt, framed } = await page.evaluate(() => window.__tap);
+      taps[n].push({
+        work: work.toScreen,
+        parts: work.parts,
+        later: work.laterTotal,
+        content: shownAt - tappedAt,
+        framed: framed === undefined ? undefined : framed - tappedAt,
+      });
+      // Back to the home tab for the next one.
+      if (tap.shown === "viewer") await page.goBack();
+      else await page.locator("#btnHome").click();
+      await page.waitForTimeout(1500);
+    }
+    await cdp.detach();
+    await context.close();
+  }
+  const ms = (x) => `${Math.round(x)} ms`.padStart(7);
+  console.log(
+    `first taps after a cold start, same link (median of ${runs}; goals: main thread ≤ 50 ms, content ≤ ${LINK.rttMs + 80} ms = one round trip + 80 ms):`,
+  );
+  for (const [n, tap] of TAPS.entries()) {
+    const list = taps[n];
+    const framed = list.every((r) => r.framed !== undefined)
+      ? `, framed page loaded ${ms(median(list.map((r) => r.framed)))}`
+      : "";
+    console.log(
+      `  ${tap.name.padEnd(15)} main thread ${ms(median(list.map((r) => r.work)))} to the frame that shows it (+${ms(median(list.map((r) => r.later)))} after), content ${ms(median(list.map((r) => r.content)))}${framed}   (runs: ${list.map((r) => Math.round(r.work)).join(", ")} ms work; ${list.map((r) => Math.round(r.content)).join(", ")} ms content)`,
+    );
+    // Where the work of the median run went, task by task (those of 1 ms and more).
+    const mid = [...list].sort((a, b) => a.work - b.work)[Math.floor(list.length / 2)];
+    console.log(`  ${"".padEnd(15)} its tasks: ${mid.parts.map((p) => Math.round(p)).join(" + ")} ms`);
+  }
 
   // How the server handed out the first screen, so the figures above can be read.
   console.log(

@@ -20,11 +20,12 @@ import { getUMSDK } from "../plugins/UMSDK.ts";
 import { createCurrentCity } from "./currentCity.ts";
 import { createHomeTab } from "./home/homeTab.ts";
 import { createNavigation } from "./navigation.ts";
+import { afterFirstScreen } from "./preload.ts";
 import { placeholdersForBrokenPictures } from "./shared/pictures.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
 import type { TabController, TabDeps, TabFactory, TabHost, TabKey } from "./tab.ts";
 import { statusPanels } from "./tabPanels.ts";
-import { createWebPages } from "./webPages.ts";
+import { createWebPages, loadViewerCode } from "./webPages.ts";
 
 export { SCREEN_MODULES } from "./navigation.ts";
 export { registerLaunchScreen, serviceIconWidthFor } from "./startup.ts";
@@ -64,9 +65,11 @@ function lazyTab(
   load: () => Promise<TabFactory>,
   deps: TabDeps,
   isShown: () => boolean,
-): TabController {
+): TabController & { warm(): Promise<void> } {
   let tab: TabController | null = null;
   let loading: Promise<void> | null = null;
+  /** The user asked for the tab while its code was on its way. */
+  let wanted = false;
   /** The error panel shown while the tab's code could not be loaded; the tab brings its own. */
   let failed: HTMLElement | null = null;
   const showFailed = () => {
@@ -79,6 +82,27 @@ function lazyTab(
     }
     failed.hidden = false;
   };
+  const start = (): Promise<void> => {
+    loading = load().then(
+      (create) => {
+        failed?.remove();
+        failed = null;
+        tab = create(deps);
+        tab.init();
+        if (isShown()) tab.onActive();
+      },
+      (err: unknown) => {
+        loading = null;
+        // Loaded ahead of need, a failure is nobody's business yet: the first tap tries again.
+        if (!wanted) return;
+        wanted = false;
+        console.error(`tab ${key} could not be loaded`, err);
+        appUtil.hint("页面加载失败，请稍后重试！");
+        showFailed();
+      },
+    );
+    return loading;
+  };
   return {
     init() {},
     onActive() {
@@ -86,23 +110,15 @@ function lazyTab(
         tab.onActive();
         return;
       }
+      wanted = true;
       if (loading) return;
       if (failed) failed.hidden = true;
-      loading = load().then(
-        (create) => {
-          failed?.remove();
-          failed = null;
-          tab = create(deps);
-          tab.init();
-          if (isShown()) tab.onActive();
-        },
-        (err: unknown) => {
-          loading = null;
-          console.error(`tab ${key} could not be loaded`, err);
-          appUtil.hint("页面加载失败，请稍后重试！");
-          showFailed();
-        },
-      );
+      start();
+    },
+    /** Loads the code and makes the tab ahead of its first showing (idle time after the first screen). */
+    warm() {
+      if (tab) return Promise.resolve();
+      return loading ?? start();
     },
     onCityChanged(city) {
       tab?.onCityChanged(city);
@@ -196,16 +212,22 @@ function createMainScreen(
     topBar: byId("topBar"),
     startTabs() {
       controllers = {};
+      const later: Array<() => Promise<unknown>> = [];
       for (const tab of TABS) {
         const { key } = tab;
         const deps = { root: byId(key), engine, main: host, kit: scrollKit };
-        controllers[key] =
-          "create" in tab
-            ? tab.create(deps)
-            : lazyTab(key, tab.load, deps, () => contentsMain.current === key);
+        if ("create" in tab) controllers[key] = tab.create(deps);
+        else {
+          const lazy = lazyTab(key, tab.load, deps, () => contentsMain.current === key);
+          controllers[key] = lazy;
+          later.push(() => lazy.warm());
+        }
       }
       for (const key of contentsMain.keys()) controllers[key as TabKey]?.init();
       nav.contentsMainActiveChanged(0);
+      // The first taps on the other tabs and on a service find their code loaded and ready.
+      later.push(loadViewerCode);
+      afterFirstScreen(byId("pageHome"), later);
     },
     startNative() {
       const analytics = getUMSDK();

@@ -30,6 +30,11 @@ function hasServiceId(id: unknown): id is string | number {
   return id !== undefined && id !== null && id !== "" && id !== 0;
 }
 
+/** The viewer's code and styles; loaded at its first opening, or ahead of it in idle time. */
+export function loadViewerCode() {
+  return Promise.all([import("../h5wrapper/h5.ts"), import("../h5wrapper/h5.css")]);
+}
+
 export interface WebPages {
   openServiceHtml5(rec: ServiceRecord): void;
   openConcedeHtml5(rec: ConcedeRecord): void;
@@ -59,11 +64,7 @@ export function createWebPages(appInfo: AppInfo, windowDialog: FullScreenDialog<
       const record: OpenRequest = { url: address, title };
       windowDialog
         // The viewer's styles come with its code, on its first opening.
-        .open(
-          async () =>
-            (await Promise.all([import("../h5wrapper/h5.ts"), import("../h5wrapper/h5.css")]))[0].modelLoad(),
-          record,
-        )
+        .open(async () => (await loadViewerCode())[0].modelLoad(), record)
         .catch((err: unknown) => {
           console.error("the web page viewer could not be loaded", err);
           appUtil.hint("页面加载失败，请稍后重试！");

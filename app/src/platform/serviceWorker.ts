@@ -9,6 +9,7 @@
  * The browser looks for one only at navigations; an app left open for days would never learn
  * of a deploy, so a running page asks for the worker's script again every UPDATE_CHECK_MS.
  */
+import { whenIdle } from "./idle.ts";
 import { startTimer } from "./timers.ts";
 
 export interface ServiceWorkerHost {
@@ -45,11 +46,7 @@ function browserHost(): ServiceWorkerHost {
       if (document.readyState === "complete") fn();
       else window.addEventListener("load", () => fn(), { once: true });
     },
-    whenIdle(fn) {
-      if (typeof window.requestIdleCallback === "function")
-        window.requestIdleCallback(() => fn(), { timeout: 5000 });
-      else startTimer(1000, fn);
-    },
+    whenIdle,
     onFirstControl(fn) {
       const container = navigator.serviceWorker;
       if (container.controller) return;
