@@ -53,22 +53,37 @@ test("a build deployed under a running page: the first chunk that fails reloads 
 }) => {
   const { dir, url, server } = await servedCopy();
   try {
+    // The home data is held back until the next build is out: nothing after the first screen
+    // (the other tabs' and the viewer's code, in idle time) has been loaded by then.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(
+      (u) => u.pathname === "/service/home1",
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await page.goto(url);
     await page.waitForURL(/main\.html/);
     await expect(screen(page, "main")).toBeVisible();
     const before = await entry(page);
     const where = page.url();
 
-    deployNextBuild(dir);
-    const locates = watchRequests(page, "city/locate");
     const reloaded = page.waitForEvent("load");
+    deployNextBuild(dir);
+    release();
     await page.locator("#btnCalendar").click();
     await reloaded;
+    const locates = watchRequests(page, "city/locate");
     // The new build runs, where the reload left the user, and its start-up locate runs too.
     await expect(screen(page, "main")).toBeVisible();
     expect(await entry(page)).not.toBe(before);
     expect(await entry(page)).toMatch(/\/assets\/next-main-/);
-    expect(page.url()).toBe(where);
+    // As a reload does: the same page, the app's start-up deciding what it shows.
+    expect(new URL(page.url()).pathname).toBe(new URL(where).pathname);
     await expect.poll(() => locates.length).toBeGreaterThan(0);
     await page.locator("#btnCalendar").click();
     await expect(calendar(page).locator(".contentPanel")).toBeVisible();
@@ -87,17 +102,17 @@ test("a tab whose code fails to load with no new build behind it shows its error
 }) => {
   const { dir, url, server } = await servedCopy();
   try {
-    await page.goto(url);
-    await page.waitForURL(/main\.html/);
-    await expect(screen(page, "main")).toBeVisible();
-    let loads = 0;
-    page.on("load", () => loads++);
-
+    // The tab's code cannot be had (a broken connection, say), also not in idle time.
     const chunk = readdirSync(join(dir, "assets")).find((name) => /^calendarTab-.*\.js$/.test(name));
     expect(chunk).toBeTruthy();
     const file = join(dir, "assets", chunk ?? "");
     const code = readFileSync(file);
     rmSync(file);
+    await page.goto(url);
+    await page.waitForURL(/main\.html/);
+    await expect(screen(page, "main")).toBeVisible();
+    let loads = 0;
+    page.on("load", () => loads++);
     await page.locator("#btnCalendar").click();
     await expect(hint(page)).toHaveText("页面加载失败，请稍后重试！");
     const error = calendar(page).getByRole("button", { name: "获取数据失败，点击重试" });
