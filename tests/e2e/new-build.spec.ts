@@ -3,7 +3,7 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, hint, laterStart, screen, test, watchRequests } from "./fixtures.ts";
+import { expect, hint, laterStart, screen, test } from "./fixtures.ts";
 import { type HarnessState, STATE_ENV } from "./global-setup.ts";
 import { serveCopy } from "./static-copy.ts";
 
@@ -72,19 +72,27 @@ test("a build deployed under a running page: the first chunk that fails reloads 
     const before = await entry(page);
     const where = page.url();
 
+    // Locate requests by time, and when the page became the new document.
+    const locatesAt: number[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/city/locate") locatesAt.push(Date.now());
+    });
+    let navigatedAt = Number.POSITIVE_INFINITY;
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) navigatedAt = Math.min(navigatedAt, Date.now());
+    });
     const reloaded = page.waitForEvent("load");
     deployNextBuild(dir);
     release();
     await page.locator("#btnCalendar").click();
     await reloaded;
-    const locates = watchRequests(page, "city/locate");
     // The new build runs, where the reload left the user, and its start-up locate runs too.
     await expect(screen(page, "main")).toBeVisible();
     expect(await entry(page)).not.toBe(before);
     expect(await entry(page)).toMatch(/\/assets\/next-main-/);
     // As a reload does: the same page, the app's start-up deciding what it shows.
     expect(new URL(page.url()).pathname).toBe(new URL(where).pathname);
-    await expect.poll(() => locates.length).toBeGreaterThan(0);
+    await expect.poll(() => locatesAt.filter((at) => at >= navigatedAt).length).toBeGreaterThan(0);
     await page.locator("#btnCalendar").click();
     await expect(calendar(page).locator(".contentPanel")).toBeVisible();
     await page.locator("#btnCategory").click();

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 
 const idle = vi.hoisted(() => [] as Array<() => void>);
+const timers = vi.hoisted(() => [] as Array<[number, () => void]>);
 vi.mock("../platform/idle.ts", () => ({ whenIdle: (fn: () => void) => idle.push(fn) }));
 vi.mock("./shared/afterFrame.ts", () => ({ afterFrame: (fn: () => void) => fn() }));
+vi.mock("../platform/timers.ts", () => ({
+  startTimer: (ms: number, fn: () => void) => timers.push([ms, fn]),
+}));
 
 import { afterFirstScreen } from "./preload.ts";
 
@@ -44,6 +48,10 @@ describe("loading the code of what comes next, after the first screen", () => {
     expect(idle).toHaveLength(0);
     show("error");
     await settle();
+    // The screen is left alone for a second first.
+    expect(idle).toHaveLength(0);
+    expect(timers.map(([ms]) => ms)).toEqual([1000]);
+    timers.shift()?.[1]();
     expect(idle).toHaveLength(1);
     idle.shift()?.();
     expect(started).toEqual(["calendar"]);
@@ -58,6 +66,7 @@ describe("loading the code of what comes next, after the first screen", () => {
     const { root } = homeTab("content");
     const started: string[] = [];
     afterFirstScreen(root, [async () => void started.push("a")]);
+    timers.shift()?.[1]();
     await runIdle();
     expect(started).toEqual(["a"]);
   });
