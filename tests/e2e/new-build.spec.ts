@@ -116,9 +116,15 @@ test("a tab whose code fails to load with no new build behind it shows its error
     const file = join(dir, "assets", chunk ?? "");
     const code = readFileSync(file);
     rmSync(file);
+    // The first screen's idle-time loading has tried it and failed, quietly.
+    const triedAhead = page.waitForResponse(
+      (r) => r.url().includes(`/assets/${chunk}`) && r.status() === 404,
+    );
     await page.goto(url);
     await page.waitForURL(/main\.html/);
     await expect(screen(page, "main")).toBeVisible();
+    await triedAhead;
+    await expect(hint(page)).toBeHidden();
     let loads = 0;
     page.on("load", () => loads++);
     await page.locator("#btnCalendar").click();
