@@ -22,10 +22,23 @@ function tempDir(): string {
   return dir;
 }
 
+/**
+ * Starts a command in a process group of its own: however the test ends, the group goes with
+ * it (npm, the start script and the server it started), not only the first process.
+ */
 function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  const child = spawn(command, args, { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: "pipe" });
+  const child = spawn(command, args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env },
+    stdio: "pipe",
+    detached: true,
+  });
   cleanups.push(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // The group is gone already.
+    }
   });
   return child;
 }
