@@ -69,7 +69,8 @@ function freePort(): Promise<number> {
 function run(bin: string, command: string, args: string[]): { status: number | null; output: string } {
   const file = join(bin, command);
   const [cmd, argv] = isRoot() ? ["runuser", ["-u", "postgres", "--", file, ...args]] : [file, args];
-  const result = spawnSync(cmd, argv, { encoding: "utf8", timeout: 60_000 });
+  // From "/": the postgres user may not enter the folder the tests run in.
+  const result = spawnSync(cmd, argv, { encoding: "utf8", timeout: 60_000, cwd: "/" });
   return {
     status: result.status,
     output: `${result.stdout ?? ""}${result.stderr ?? ""}${result.error ?? ""}`,
@@ -195,7 +196,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       dir,
       bin,
     ],
-    { detached: true, stdio: "ignore" },
+    { detached: true, stdio: "ignore", cwd: "/" },
   );
   watchdog.unref();
   return {
