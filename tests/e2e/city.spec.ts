@@ -550,32 +550,47 @@ test.describe("city picker at phone sizes", () => {
     });
   }
 
-  test("by keyboard: the index bar is one Tab after the field, arrows move on it, Enter goes to the group's first city", async ({
-    page,
-  }) => {
-    await openMain(page);
-    await openPicker(page);
-    await page.locator("#edit_city").focus();
-    await page.keyboard.press("Tab");
-    await expect(page.locator(".cityIndexEntry").first()).toBeFocused();
-    const letters = await page.locator("#divAllCitiesIndex .cityIndexEntry").allTextContents();
-    // 定位, 热门, then the letters: the second letter is four steps down.
-    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
-    await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
-    await page.keyboard.press("Enter");
-    const first = picker(page).locator(".cityLetterGroup").nth(1).locator(".cityRow").first();
-    await expect(first).toBeFocused();
-    await expect.poll(() => headingOffset(page, letters[1])).toBe(0);
-    // The bar keeps its place in the focus order on the entry left.
-    await page.locator("#edit_city").focus();
-    await page.keyboard.press("Tab");
-    await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
-    await page.keyboard.press("Home");
-    await page.keyboard.press("Enter");
-    await expect(picker(page).locator("#divGPSCity .cityButton")).toBeFocused();
-    await page.keyboard.press("Shift+Tab");
-    await expect(page.locator('.cityIndexEntry[data-anchor="gps_city"]')).toBeFocused();
-  });
+  for (const [width, height] of [
+    [320, 568],
+    [375, 667],
+    [667, 375],
+  ] as const) {
+    test(`${width}×${height} by keyboard: the index bar is one Tab after the field, arrows move on it, Enter goes to the group's first city`, async ({
+      page,
+    }, testInfo) => {
+      test.skip(testInfo.project.name !== "phone", "sizes of their own");
+      await page.setViewportSize({ width, height });
+      await openMain(page);
+      await openPicker(page);
+      await page.locator("#edit_city").focus();
+      await page.keyboard.press("Tab");
+      await expect(page.locator(".cityIndexEntry").first()).toBeFocused();
+      const letters = await page.locator("#divAllCitiesIndex .cityIndexEntry").allTextContents();
+      // 定位, 热门, then the letters: the second letter is four steps down.
+      for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+      await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
+      // The entry the keyboard is on is named: by its label, or, where the bar shows a dot
+      // for it, large in the middle of the screen.
+      const focused = page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`);
+      if (await focused.evaluate((el) => el.classList.contains("cityIndexDot")))
+        await expect(picker(page).locator(".cityIndexPreview")).toHaveText(letters[1]);
+      else expect(await focused.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBe(11);
+      await snap(page, testInfo, `picker-index-keyboard-${width}x${height}`);
+      await page.keyboard.press("Enter");
+      const first = picker(page).locator(".cityLetterGroup").nth(1).locator(".cityRow").first();
+      await expect(first).toBeFocused();
+      await expect.poll(() => headingOffset(page, letters[1])).toBe(0);
+      // The bar keeps its place in the focus order on the entry left.
+      await page.locator("#edit_city").focus();
+      await page.keyboard.press("Tab");
+      await expect(page.locator(`.cityIndexEntry[data-anchor="${letters[1]}"]`)).toBeFocused();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Enter");
+      await expect(picker(page).locator("#divGPSCity .cityButton")).toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(page.locator('.cityIndexEntry[data-anchor="gps_city"]')).toBeFocused();
+    });
+  }
 
   test("Escape on each secondary screen does what its return control does", async ({ page }) => {
     await openMain(page);

@@ -115,6 +115,13 @@ export function createCityIndex(jump: (anchor: string, focus?: boolean) => void)
     if (!el) return;
     focusedAnchor = el.dataset.anchor ?? "";
     rove(entries());
+    // An entry that shows a dot names its letter large, as a drag over it does.
+    const dot = el.classList.contains("cityIndexDot");
+    preview.textContent = dot ? (el.dataset.label ?? "") : "";
+    preview.hidden = !dot;
+  });
+  bar.addEventListener("focusout", () => {
+    preview.hidden = true;
   });
   // Up and down (Home, End) move along the bar; Enter or Space jumps.
   bar.addEventListener("keydown", (ev) => {
