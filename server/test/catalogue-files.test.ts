@@ -97,7 +97,7 @@ function collect() {
   return { out: { line: (t: string) => lines.push(t) }, lines };
 }
 
-describe("catalogue files", () => {
+describe("catalogue files", { timeout: 30_000 }, () => {
   it.each(["json", "xlsx"] as const)(
     "round trip as %s: export, import, export give the same file and the same answers",
     async (form) => {

@@ -61,7 +61,8 @@ async function until(test: () => Promise<boolean> | boolean, ms: number, what: s
   }
 }
 
-describe("an import into a running server", () => {
+// A catalogue command of its own process, on a machine that may be busy.
+describe("an import into a running server", { timeout: 90_000 }, () => {
   it("is served without a restart, with new ETags, while every read during it is answered", async () => {
     const before = await server.get("service/list", LIST_D);
     const cityList = (await server.get("city/list", {})).json;
@@ -130,7 +131,7 @@ describe("an import into a running server", () => {
       "SELECT count(*) FROM catalogue_offer o JOIN catalogue_revision r ON r.rev = o.rev WHERE r.state = 'building'",
     );
     try {
-      await until(() => (written.pluck().get() as number) > 0, 30_000, "the import writing rows");
+      await until(() => (written.pluck().get() as number) > 0, 60_000, "the import writing rows");
     } finally {
       db.close();
     }

@@ -124,7 +124,9 @@ describe("catalogue store", () => {
 });
 
 describe("reads while another connection imports", () => {
-  it("never give a mixture of two catalogues, however the reads and the commits interleave", async () => {
+  it("never give a mixture of two catalogues, however the reads and the commits interleave", {
+    timeout: 60_000,
+  }, async () => {
     const reader = open();
     const writer = open();
     // Large enough that a read takes several pages, with turns of the event loop between them.

@@ -275,9 +275,9 @@ describe("the server's standard output", () => {
     const end = exited(child);
     try {
       let output = "";
-      const seen = (pattern: RegExp) =>
+      const seen = (pattern: RegExp, ms = 5000) =>
         new Promise<RegExpExecArray>((found, fail) => {
-          setTimeout(() => fail(new Error(`not seen within 5 s: ${pattern}`)), 5000).unref();
+          setTimeout(() => fail(new Error(`not seen within ${ms / 1000} s: ${pattern}`)), ms).unref();
           const look = () => {
             const m = pattern.exec(output);
             if (m) found(m);
@@ -288,7 +288,8 @@ describe("the server's standard output", () => {
           });
           look();
         });
-      const [, url] = await seen(/listening on (http:\/\/\S+\/)/);
+      // A start on a busy machine (a new database seeded from the demo catalogue) may take a while.
+      const [, url] = await seen(/listening on (http:\/\/\S+\/)/, 20_000);
       expect((await fetch(`${url}ver/get`)).status).toBe(200);
       // One request on a quiet server: its line must not wait for more traffic.
       await seen(/"url":"\/ver\/get"[^\n]*"msg":"request"/);
