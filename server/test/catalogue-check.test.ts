@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { checkCatalogue } from "../src/catalogue/check.ts";
 import { catalogueJsonSchema } from "../src/catalogue/model.ts";
+import { readDemoCatalogue } from "../src/catalogue/seed.ts";
 import { SEED_CITIES } from "../src/seed/cities.ts";
 import { DEMO } from "./helpers.ts";
 
@@ -50,6 +51,8 @@ const OPTIONS = {
 describe("catalogue checks", () => {
   it("pass the demo catalogue and the small one without a word", () => {
     expect(checkCatalogue(DEMO, OPTIONS).problems).toEqual([]);
+    // A new server stores the demo file as it stands: it must be in the normal form already.
+    expect(JSON.stringify(checkCatalogue(DEMO).catalogue)).toBe(JSON.stringify(readDemoCatalogue()));
     expect(checkCatalogue(small(), OPTIONS)).toEqual({ problems: [], catalogue: expect.any(Object) });
   });
 
