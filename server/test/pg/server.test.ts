@@ -2,8 +2,10 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app.ts";
 import { FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
+import { openPostgresCatalogueStore } from "../../src/store/postgres/catalogue.ts";
+import { PgPool } from "../../src/store/postgres/pool.ts";
 import { BASE, q } from "../helpers.ts";
-import { createDatabase } from "./databases.ts";
+import { admin, createDatabase } from "./databases.ts";
 
 const closing: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
@@ -32,7 +34,17 @@ async function pair() {
     servers[i]
       .inject({ url: `/${path}${q(d)}`, headers: { host: "127.0.0.1:8090" }, remoteAddress })
       .then((r) => r.json());
-  return { get };
+  return { get, url: db.url, name: db.name };
+}
+
+/** Waits until `check` holds, for up to `limitMs`. */
+async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((next) => setTimeout(next, 20));
+  }
+  return false;
 }
 
 describe("servers sharing a PostgreSQL database", () => {
@@ -64,5 +76,41 @@ describe("servers sharing a PostgreSQL database", () => {
       await new Promise((next) => setTimeout(next, 20));
     }
     expect(hot[0]).toEqual({ keyword: "集散中心" });
+  });
+
+  it("serve an import they were not told of while cut off, once they are back", async () => {
+    const { get, url, name } = await pair();
+    const list = { machine_id: "m", city_id: 1, city_name: "北京", screen: [390, 844] };
+    const serves = async (i: number, text: string) =>
+      JSON.stringify(await get(i, "service/list", list)).includes(text);
+    // The importer's one connection is made before the database takes no new ones.
+    const pool = new PgPool(url, { max: 1 });
+    closing.push(() => pool.close());
+    await pool.query("SELECT 1");
+    const store = await openPostgresCatalogueStore(pool);
+    closing.push(() => store.close());
+    await admin(url, async (c) => {
+      await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await c.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = 'orvela listener'",
+        [name],
+      );
+    });
+    try {
+      const stored = (await store.load())!;
+      stored.catalogue.services[0].name = "错过的通知{city}";
+      await store.replace(stored.catalogue, []);
+      // Its notice went to no one: both still serve what they had.
+      expect(await serves(0, "错过的通知北京")).toBe(false);
+      expect(await serves(1, "错过的通知北京")).toBe(false);
+    } finally {
+      await admin(url, (c) => c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`));
+    }
+    expect(
+      await until(
+        async () => (await serves(0, "错过的通知北京")) && (await serves(1, "错过的通知北京")),
+        10_000,
+      ),
+    ).toBe(true);
   });
 });
