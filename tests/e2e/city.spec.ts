@@ -625,3 +625,26 @@ test.describe("city picker at phone sizes", () => {
     await expect(page).toHaveURL(/#!main$/);
   });
 });
+
+test.describe("city picker in a low window of an iOS shell", () => {
+  test.use({
+    shell: { platform: "iOS" },
+    storage: { appinfo: laterStart({ platform: "iOS", deviceId: "e2e-ios-device" }) },
+  });
+
+  test("667×375: the index bar starts below the search row, under the status bar's room too", async ({
+    page,
+  }, testInfo) => {
+    test.skip(testInfo.project.name !== "phone", "a size of its own");
+    await page.setViewportSize({ width: 667, height: 375 });
+    await openMain(page);
+    await openPicker(page);
+    const m = await picker(page).evaluate((root) => ({
+      bar: (root.querySelector("#divCitiesIndex") as Element).getBoundingClientRect().toJSON(),
+      search: (root.querySelector(".citySearchRow") as Element).getBoundingClientRect().bottom,
+    }));
+    expect(m.search).toBeGreaterThan(101);
+    expect(m.bar.top).toBeGreaterThanOrEqual(m.search);
+    expect(m.bar.bottom).toBeLessThanOrEqual(375);
+  });
+});

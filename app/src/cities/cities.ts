@@ -118,7 +118,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     if (focus) focusFirstCity(anchor);
   });
   // The bar comes after the search row in the focus order, before the long list of cities.
-  root.insertBefore(index.bar, root.querySelector(".orvela-panel-content"));
+  const contentArea = root.querySelector<HTMLElement>(".orvela-panel-content");
+  root.insertBefore(index.bar, contentArea);
   root.append(index.preview);
 
   render(
@@ -306,7 +307,8 @@ export function createCityPicker(deps: CityPickerDeps): CityPicker {
     },
 
     resetIndexPos() {
-      index.place(screenHeight());
+      // The content area's top: 0 while the screen is not laid out (then the least is taken).
+      index.place(screenHeight(), contentArea?.offsetTop ?? 0);
     },
 
     editKeywordKeyup() {

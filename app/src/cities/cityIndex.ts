@@ -19,8 +19,9 @@ const INDEX_MIN_ENTRY_PX = 6;
 /** The index bar sits this far below the middle of the screen (clear of the title bar). */
 export const INDEX_OFFSET_PX = 46;
 /**
- * Where the content area begins, below the title bar (48 px) and the search row (53 px; both
- * fixed in cities.css), and the margin the bar keeps from it and from the screen's bottom.
+ * Where the content area begins at the least, below the title bar (48 px) and the search row
+ * (53 px; both fixed in cities.css; more where the status bar takes room above them), and the
+ * margin the bar keeps from it and from the screen's bottom.
  */
 export const INDEX_CONTENT_TOP_PX = 101;
 const INDEX_MARGIN_PX = 4;
@@ -37,8 +38,11 @@ export interface CityIndex {
   readonly gps: HTMLElement;
   readonly hot: HTMLElement;
   readonly all: HTMLElement;
-  /** Places the bar for a screen `height` px high, by its number of entries. */
-  place(height: number): void;
+  /**
+   * Places the bar for a screen `height` px high, by its number of entries, below the content
+   * area's top (`contentTop` px from the screen's, where known).
+   */
+  place(height: number, contentTop?: number): void;
 }
 
 export function renderIndexEntries(entries: readonly IndexEntry[], container: HTMLElement): void {
@@ -56,16 +60,18 @@ export function renderIndexEntries(entries: readonly IndexEntry[], container: HT
  * and place (centred, moved down) where they fit, else as much as the room between the search
  * row and the screen's bottom allows, never over the search row.
  */
-export function indexLayout(n: number, h: number): { entry: number; top: number; every: number } {
-  const room = h - INDEX_CONTENT_TOP_PX - 2 * INDEX_MARGIN_PX - 2 * INDEX_PADDING_PX;
+export function indexLayout(
+  n: number,
+  h: number,
+  contentTop = INDEX_CONTENT_TOP_PX,
+): { entry: number; top: number; every: number } {
+  const below = Math.max(INDEX_CONTENT_TOP_PX, contentTop);
+  const room = h - below - 2 * INDEX_MARGIN_PX - 2 * INDEX_PADDING_PX;
   const fit = n > 0 ? Math.floor(room / n) : INDEX_ENTRY_PX;
   const entry = Math.max(INDEX_MIN_ENTRY_PX, Math.min(INDEX_ENTRY_PX, fit));
   const barHeight = n * entry + 2 * INDEX_PADDING_PX;
   const centred = (h - barHeight) / 2 + INDEX_OFFSET_PX;
-  const top = Math.max(
-    INDEX_CONTENT_TOP_PX + INDEX_MARGIN_PX,
-    Math.min(centred, h - barHeight - INDEX_MARGIN_PX),
-  );
+  const top = Math.max(below + INDEX_MARGIN_PX, Math.min(centred, h - barHeight - INDEX_MARGIN_PX));
   return { entry, top: Math.round(top), every: Math.ceil(INDEX_LEGIBLE_PX / entry) };
 }
 
@@ -92,10 +98,10 @@ export function createCityIndex(jump: (anchor: string, focus?: boolean) => void)
   const [gps, hot, all] = Array.from(bar.children) as HTMLElement[];
 
   const entries = () => Array.from(bar.querySelectorAll<HTMLElement>(".cityIndexEntry"));
-  const place = (h: number) => {
+  const place = (h: number, contentTop?: number) => {
     // Worked out from the number of entries, not measured, so a hidden bar is placed the same.
     const all = entries();
-    const { entry, top, every } = indexLayout(all.length, h);
+    const { entry, top, every } = indexLayout(all.length, h, contentTop);
     bar.style.setProperty("--city-index-entry", `${entry}px`);
     bar.style.setProperty("top", `${top}px`);
     bar.style.setProperty("right", "0px");
