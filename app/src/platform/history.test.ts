@@ -227,6 +227,41 @@ describe("navigation history", () => {
     again.dispose();
   });
 
+  it("passes over an entry someone else made after ours (a typed hash), and still sees one before the app", () => {
+    // The browser's Navigation API tells which top-level entry is shown.
+    Object.assign(session, {
+      navigation: {
+        get currentEntry() {
+          return { index: session.index };
+        },
+        entries: () => session.entries.map((_, i) => ({ key: `k${i}` })),
+        traverseTo: () => undefined,
+      },
+    });
+    const again = createNavHistory(session as unknown as Window);
+    const seen: unknown[] = [];
+    again.onPop((s) => seen.push(s));
+    again.replace("#!main", { screen: "main" });
+    again.push("#!setting", { screen: "setting" });
+    // An address with another hash, typed: a new entry after ours, and its popstate.
+    session.entries.splice(session.index + 1);
+    session.entries.push({ state: null, url: "#!about", frame: false });
+    session.index += 1;
+    const typed = new Event("popstate") as PopStateEvent;
+    Object.defineProperty(typed, "state", { value: null });
+    session.dispatchEvent(typed);
+    expect(session.goCalls).toEqual([-1]);
+    vi.advanceTimersByTime(10);
+    // Back on our entry, as if nothing had happened; nobody was told of the typed one.
+    expect([again.position(), again.current(), again.pending]).toEqual([1, { screen: "setting" }, false]);
+    expect(seen).toEqual([{ screen: "setting" }]);
+    // Going back past the app's first entry still reaches the entry before the app.
+    again.back(2);
+    vi.advanceTimersByTime(10);
+    expect(seen.at(-1)).toBeNull();
+    again.dispose();
+  });
+
   it("reports an entry from before the app as not ours", () => {
     nav.back();
     vi.advanceTimersByTime(10);
