@@ -210,7 +210,7 @@ export class Portal {
       const stored = await this.store.load();
       if (stored) {
         // Built aside, then swapped in at once.
-        this.catalogue = serveCatalogue(stored.catalogue, stored.revision);
+        this.catalogue = await serveCatalogue(stored.catalogue, stored.revision);
         this.dayCache.clear();
         this.dropAnswers();
       }

@@ -5,7 +5,7 @@ import { crc32, deflateSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkCommand, exportCommand, importCommand } from "../src/catalogue/commands.ts";
-import { catalogueJson } from "../src/catalogue/file.ts";
+import { catalogueJson, MAX_FILE_BYTES } from "../src/catalogue/file.ts";
 import { writeWorkbook } from "../src/catalogue/workbook.ts";
 import { openDatabase } from "../src/db.ts";
 import { startTestServer } from "./helpers.ts";
@@ -226,7 +226,7 @@ describe("catalogue files", { timeout: 30_000 }, () => {
     [
       "a file of 50 MB",
       async (f) => put(f, "big.json", Buffer.alloc(50 * 1024 * 1024, 0x20)),
-      "more than the 33554432 a catalogue file may have",
+      `more than the ${MAX_FILE_BYTES} a catalogue file may have`,
     ],
     [
       "a sheet missing",

@@ -9,7 +9,7 @@ import type { Catalogue } from "./model.ts";
 import { readWorkbook, writeWorkbook } from "./workbook.ts";
 
 /** The largest catalogue file read. */
-export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+export const MAX_FILE_BYTES = 48 * 1024 * 1024;
 
 export type FileForm = "json" | "xlsx";
 

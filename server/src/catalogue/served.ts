@@ -83,7 +83,25 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
   return map;
 }
 
-export function serveCatalogue(model: CatalogueModel, revision: number): Catalogue {
+/** Items made between two turns of the event loop while a large catalogue is made ready. */
+const SLICE = 5000;
+
+/** Maps a list a slice at a time, giving the event loop a turn between slices. */
+async function mapInSlices<T, R>(items: readonly T[], make: (item: T) => R): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += SLICE) {
+    if (i > 0) await new Promise<void>((done) => setImmediate(done));
+    const end = Math.min(items.length, i + SLICE);
+    for (let j = i; j < end; j++) out.push(make(items[j]));
+  }
+  return out;
+}
+
+/**
+ * The served form of a catalogue, made a slice at a time so that requests are answered (from
+ * the catalogue before) meanwhile.
+ */
+export async function serveCatalogue(model: CatalogueModel, revision: number): Promise<Catalogue> {
   const categories = model.categories.map(
     (c): CategoryRow => ({
       cate_id: c.id,
@@ -93,7 +111,8 @@ export function serveCatalogue(model: CatalogueModel, revision: number): Catalog
       foreground: c.foreground,
     }),
   );
-  const services = model.services.map(
+  const services = await mapInSlices(
+    model.services,
     (s): ServiceRow => ({
       service_id: s.id,
       cate_id: s.category_id,
@@ -106,7 +125,8 @@ export function serveCatalogue(model: CatalogueModel, revision: number): Catalog
       cities: s.cities ? new Set(s.cities) : null,
     }),
   );
-  const concedes = model.offers.map(
+  const concedes = await mapInSlices(
+    model.offers,
     (o): ConcedeRow => ({
       concede_id: o.id,
       service_id: o.service_id,

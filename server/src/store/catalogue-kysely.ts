@@ -99,41 +99,47 @@ export class KyselyCatalogueStore implements CatalogueStore {
       if (!head) return null;
       const rev = Number(head.rev);
       const lists = JSON.parse(head.lists) as CatalogueLists;
-      const categories = await readAll((after) =>
-        db
-          .selectFrom("catalogue_category")
-          .selectAll()
-          .where("rev", "=", rev)
-          .where("pos", ">", after)
-          .orderBy("pos")
-          .limit(ROWS_PER_TRANSACTION)
-          .execute(),
+      const categories = await readAll(
+        (after) =>
+          db
+            .selectFrom("catalogue_category")
+            .selectAll()
+            .where("rev", "=", rev)
+            .where("pos", ">", after)
+            .orderBy("pos")
+            .limit(ROWS_PER_TRANSACTION)
+            .execute(),
+        categoryFromRow,
       );
-      const services = await readAll((after) =>
-        db
-          .selectFrom("catalogue_service")
-          .selectAll()
-          .where("rev", "=", rev)
-          .where("pos", ">", after)
-          .orderBy("pos")
-          .limit(ROWS_PER_TRANSACTION)
-          .execute(),
+      const services = await readAll(
+        (after) =>
+          db
+            .selectFrom("catalogue_service")
+            .selectAll()
+            .where("rev", "=", rev)
+            .where("pos", ">", after)
+            .orderBy("pos")
+            .limit(ROWS_PER_TRANSACTION)
+            .execute(),
+        serviceFromRow,
       );
-      const offers = await readAll((after) =>
-        db
-          .selectFrom("catalogue_offer")
-          .selectAll()
-          .where("rev", "=", rev)
-          .where("pos", ">", after)
-          .orderBy("pos")
-          .limit(ROWS_PER_TRANSACTION)
-          .execute(),
+      const offers = await readAll(
+        (after) =>
+          db
+            .selectFrom("catalogue_offer")
+            .selectAll()
+            .where("rev", "=", rev)
+            .where("pos", ">", after)
+            .orderBy("pos")
+            .limit(ROWS_PER_TRANSACTION)
+            .execute(),
+        offerFromRow,
       );
       const catalogue: Catalogue = {
         format: lists.format,
-        categories: categories.map(categoryFromRow),
-        services: services.map(serviceFromRow),
-        offers: offers.map(offerFromRow),
+        categories,
+        services,
+        offers,
         quick_entries: lists.quick_entries,
         home_services: lists.home_services,
         hot_keywords: lists.hot_keywords,
@@ -486,12 +492,15 @@ function diedOnThisMachine(owner: string): boolean {
 }
 
 /** Reads rows a page at a time by their place, giving the event loop a turn between pages. */
-async function readAll<R extends { pos: number }>(page: (after: number) => Promise<R[]>): Promise<R[]> {
-  const rows: R[] = [];
+async function readAll<R extends { pos: number }, T>(
+  page: (after: number) => Promise<R[]>,
+  convert: (row: R) => T,
+): Promise<T[]> {
+  const rows: T[] = [];
   let after = 0;
   for (;;) {
     const chunk = await page(after);
-    for (const r of chunk) rows.push(r);
+    for (const r of chunk) rows.push(convert(r));
     if (chunk.length < ROWS_PER_TRANSACTION) return rows;
     after = Number(chunk[chunk.length - 1].pos);
     await pause();
