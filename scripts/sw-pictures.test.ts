@@ -43,7 +43,12 @@ function worker(network: (url: string) => Served) {
   };
   runInNewContext(SOURCE, {
     self,
-    caches: { open: async () => cache },
+    caches: {
+      open: async () => cache,
+      // The app's own files, in the precache (stored with their revision in the query).
+      match: async (url: string, options?: { ignoreSearch?: boolean }) =>
+        (options?.ignoreSearch && url === `${DATA}/res/image/logo.png`) || (await cache.match(url)),
+    },
     fetch,
     navigator: { onLine: true },
     Request,
@@ -51,6 +56,7 @@ function worker(network: (url: string) => Served) {
     Headers,
     URL,
     Set,
+    Array,
     Promise,
     Number,
     String,
@@ -112,9 +118,15 @@ describe("the worker's kept pictures", () => {
     expect(w.fetched).toEqual([`cors ${icon(1)}`]);
   });
 
-  it("is handed only the data server's pictures, each fetched once", async () => {
+  it("is handed only the data server's pictures, each fetched once, none the precache holds", async () => {
     const w = worker(() => ({ bytes: 5 }));
-    await w.pictures.keep([icon(1), icon(1), "http://elsewhere.test/x.png", "not a url"]);
+    await w.pictures.keep([
+      icon(1),
+      icon(1),
+      `${DATA}/res/image/logo.png`,
+      "http://elsewhere.test/x.png",
+      "not a url",
+    ]);
     expect([...w.store.keys()]).toEqual([icon(1)]);
     expect(w.fetched).toEqual([`cors ${icon(1)}`]);
   });

@@ -94,17 +94,24 @@
       event?.waitUntil(storing.catch(() => {}));
       return response;
     },
-    /** Pictures the page showed before this worker controlled it. */
+    /**
+     * Pictures the page showed before this worker controlled it, a few at a time. Those kept
+     * already, here or as the app's own files (which the precache holds), are passed over.
+     */
     async keep(urls) {
-      const cache = await caches.open(CACHE);
-      for (const url of urls) {
-        if (typeof url !== "string" || !isPicture(url) || (await cache.match(url))) continue;
+      const queue = Array.from(new Set(urls)).filter((url) => typeof url === "string" && isPicture(url));
+      const one = async (url) => {
+        if (await caches.match(url, { ignoreSearch: true })) return;
         try {
           await (await fetchPicture(new Request(url))).kept;
         } catch {
           // Offline again already: the next visit keeps it.
         }
-      }
+      };
+      const worker = async () => {
+        for (let url = queue.shift(); url !== undefined; url = queue.shift()) await one(url);
+      };
+      await Promise.all(Array.from({ length: 4 }, worker));
     },
     isPicture,
   };

@@ -137,11 +137,13 @@ test.describe("a first visit", () => {
     // Once the worker has the page, it is handed the pictures shown before it came.
     await untilInstalled(page);
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const cache = await caches.open("orvela-pictures");
-          return (await cache.keys()).map((r) => r.url);
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const cache = await caches.open("orvela-pictures");
+            return (await cache.keys()).map((r) => r.url);
+          }),
+        { timeout: 30_000 },
       )
       .toEqual(expect.arrayContaining(shown.map((p) => p.src)));
 
