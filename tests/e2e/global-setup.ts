@@ -19,7 +19,8 @@ export const BASE_URL_ENV = "ORVELA_E2E_BASE_URL";
 /** The demo service and offer pages' own origin (a second port), as the viewer meets real pages. */
 export const DEMO_URL_ENV = "ORVELA_E2E_DEMO_URL";
 
-function freePort(): Promise<number> {
+/** A port that was free a moment ago on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once("error", fail);

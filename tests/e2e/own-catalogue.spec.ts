@@ -3,12 +3,11 @@
 // offers on their days in the life calendar, and the search finding them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, laterStart, openMain, screen, snap, test } from "./fixtures.ts";
-import { repoRoot } from "./global-setup.ts";
+import { freePort, repoRoot } from "./global-setup.ts";
 
 const BEIJING = {
   city_id: 1,
@@ -71,18 +70,6 @@ function catalogue() {
     everyday_words: [{ word: "小吃", means: ["生煎", "烤鸭"] }],
     versions: {},
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 let dir = "";

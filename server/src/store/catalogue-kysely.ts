@@ -99,42 +99,9 @@ export class KyselyCatalogueStore implements CatalogueStore {
       if (!head) return null;
       const rev = Number(head.rev);
       const lists = JSON.parse(head.lists) as CatalogueLists;
-      const categories = await readAll(
-        (after) =>
-          db
-            .selectFrom("catalogue_category")
-            .selectAll()
-            .where("rev", "=", rev)
-            .where("pos", ">", after)
-            .orderBy("pos")
-            .limit(ROWS_PER_TRANSACTION)
-            .execute(),
-        categoryFromRow,
-      );
-      const services = await readAll(
-        (after) =>
-          db
-            .selectFrom("catalogue_service")
-            .selectAll()
-            .where("rev", "=", rev)
-            .where("pos", ">", after)
-            .orderBy("pos")
-            .limit(ROWS_PER_TRANSACTION)
-            .execute(),
-        serviceFromRow,
-      );
-      const offers = await readAll(
-        (after) =>
-          db
-            .selectFrom("catalogue_offer")
-            .selectAll()
-            .where("rev", "=", rev)
-            .where("pos", ">", after)
-            .orderBy("pos")
-            .limit(ROWS_PER_TRANSACTION)
-            .execute(),
-        offerFromRow,
-      );
+      const categories = await readList(db, "catalogue_category", rev, categoryFromRow);
+      const services = await readList(db, "catalogue_service", rev, serviceFromRow);
+      const offers = await readList(db, "catalogue_offer", rev, offerFromRow);
       const catalogue: Catalogue = {
         format: lists.format,
         categories,
@@ -489,6 +456,29 @@ function diedOnThisMachine(owner: string): boolean {
   } catch (error) {
     return (error as { code?: string }).code === "ESRCH";
   }
+}
+
+type ListTable = "catalogue_category" | "catalogue_service" | "catalogue_offer";
+
+/** The rows of one list of a revision, in their order, converted as they come. */
+function readList<T extends ListTable, R>(
+  db: Db,
+  table: T,
+  rev: number,
+  convert: (row: CatalogueDatabase[T]) => R,
+): Promise<R[]> {
+  return readAll(
+    (after) =>
+      db
+        .selectFrom(table as ListTable)
+        .selectAll()
+        .where("rev", "=", rev)
+        .where("pos", ">", after)
+        .orderBy("pos")
+        .limit(ROWS_PER_TRANSACTION)
+        .execute() as Promise<CatalogueDatabase[T][]>,
+    convert,
+  );
 }
 
 /** Reads rows a page at a time by their place, giving the event loop a turn between pages. */

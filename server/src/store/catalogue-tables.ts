@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import type { Catalogue, Category, Offer, Service } from "../catalogue/model.ts";
+import type { CityRow } from "./catalogue.ts";
 
 export interface CatalogueRevisionTable {
   rev: number;
@@ -69,17 +70,8 @@ export interface CataloguePictureTable {
   last_rev: number;
 }
 
-export interface CityTable {
-  city_id: number;
-  city_code: number;
-  city_name: string;
-  full_name: string;
-  city_pinyin: string;
-  city_fpinyin: string;
-  lng: number;
-  lat: number;
-  hot_rank: number | null;
-}
+/** The city table's row is the store's city. */
+export type CityTable = CityRow;
 
 export interface MetaTable {
   key: string;
