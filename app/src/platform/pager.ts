@@ -16,7 +16,9 @@ const TARGET_WAIT_MS = 1200;
 /** A mouse drag: how far the pointer moves before it drags, and what share of a page pages. */
 const DRAG_START_PX = 5;
 const DRAG_PAGE_SHARE = 0.2;
+/** A flick: a drag of at least FLICK_MIN_PX at FLICK_PX_PER_MS or faster pages however short. */
 const FLICK_PX_PER_MS = 0.5;
+const FLICK_MIN_PX = 32;
 /** The wheel: px of turn that page once, px a line, and the pause that ends a turn. */
 const WHEEL_PAGE_PX = 40;
 const WHEEL_LINE_PX = 16;
@@ -35,6 +37,8 @@ export class Pager {
    * there again is skipped, since setting a scroll offset lays the page out at once.
    */
   private atStart = true;
+  /** A mouse holds the pages (see pageWithMouse). */
+  private dragging = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
@@ -76,7 +80,8 @@ export class Pager {
    */
   pageWithMouse(): void {
     const root = this.root;
-    let drag: { id: number; x: number; left: number; time: number; moved: boolean } | null = null;
+    let drag: { id: number; x: number; left: number; time: number; moved: boolean; from: number } | null =
+      null;
     root.addEventListener("pointerdown", (ev) => {
       if (ev.pointerType !== "mouse" || ev.button !== 0 || this.count < 2) return;
       drag = {
@@ -85,6 +90,8 @@ export class Pager {
         left: root.scrollLeft,
         time: performance.now(),
         moved: false,
+        // A page the pages are still on their way to is the one the drag starts from.
+        from: this.target >= 0 ? this.target : Math.max(0, this.shown),
       };
     });
     root.addEventListener("pointermove", (ev) => {
@@ -93,6 +100,7 @@ export class Pager {
       if (!drag.moved) {
         if (Math.abs(dx) < DRAG_START_PX) return;
         drag.moved = true;
+        this.dragging = true;
         try {
           root.setPointerCapture(ev.pointerId);
         } catch {
@@ -106,16 +114,19 @@ export class Pager {
     });
     const release = (ev: PointerEvent) => {
       if (!drag || ev.pointerId !== drag.id) return;
-      const { moved, x, time } = drag;
+      const { moved, x, time, from } = drag;
       drag = null;
       if (!moved) return;
+      this.dragging = false;
       root.classList.remove("orvela-pager-dragging");
       const dx = ev.clientX - x;
       const w = this.pageWidth();
-      const flick = Math.abs(dx) / Math.max(1, performance.now() - time) > FLICK_PX_PER_MS;
+      const flick =
+        Math.abs(dx) >= FLICK_MIN_PX &&
+        Math.abs(dx) / Math.max(1, performance.now() - time) > FLICK_PX_PER_MS;
       const step = w > 0 && (Math.abs(dx) >= w * DRAG_PAGE_SHARE || flick) ? (dx < 0 ? 1 : -1) : 0;
       this.atStart = false;
-      this.goTo(Math.max(0, this.shown) + step);
+      this.goTo(from + step);
       // The click the browser sends after the button goes up ends the drag; it taps nothing.
       const swallow = (click: Event) => {
         click.stopPropagation();
@@ -248,7 +259,8 @@ export class Pager {
   }
 
   private settle(fromScrollEnd: boolean): void {
-    if (this.count === 0) return;
+    // The pointer holds the pages: where they stand now is no page shown.
+    if (this.count === 0 || this.dragging) return;
     const at = this.indexAtScroll();
     if (this.target >= 0) {
       // A smooth goTo passes the pages in between; only its end (or a swipe that broke it
