@@ -6,9 +6,10 @@
 //
 // Speed: a catalogue 100 times today's (every service again under 99 branch names, with its
 // offers: about 6,100 services) in a server of its own. The index build is measured alone in
-// a fresh process (time, and memory more than before); search/service is driven at 50
-// connections with keywords whose answers the server keeps (each asked again and again) and
-// with a stream of distinct keywords that it must work out each time, each beside a bare
+// a fresh process (time, and memory more than before), then again in the slices the server
+// builds it in, with the event loop's delay meanwhile (how long other requests may wait).
+// search/service is driven at 50 connections with keywords whose answers the server keeps
+// (each asked again and again) and with a stream of distinct keywords that it must work out each time, each beside a bare
 // Fastify route sending the very same bytes for the same paths, in the same run.
 // Goals: p99 < 10 ms; >= 0.5 x the bare route; build < 2 s and < 200 MB. Figures only: a
 // benchmark never fails on timings.
@@ -200,8 +201,10 @@ console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 
 /** Builds the index of the catalogue in a database in a fresh process: time and memory more than before. */
 const BUILD_PROBE = `
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Portal } from "./server/src/portal.ts";
-import { buildSearchIndex, readEverydayWords } from "./server/src/routes/search-index.ts";
+import { buildSearchIndex, readEverydayWords, searchInput } from "./server/src/routes/search-index.ts";
+import { SearchIndex } from "./server/src/search/index.ts";
 import { openSqliteCatalogueStore } from "./server/src/store/catalogue-sqlite.ts";
 const store = openSqliteCatalogueStore(process.env.DATABASE_PATH);
 const portal = new Portal(store, () => new Date(), (error) => { throw error; });
@@ -216,7 +219,14 @@ const t0 = performance.now();
 const index = buildSearchIndex(cat, cities, words);
 const ms = performance.now() - t0;
 const after = used();
-console.log(JSON.stringify({ services: cat.services.length, ms, mb: (after - before) / 1e6, rssMb: (process.memoryUsage().rss - rss0) / 1e6, found: index.find("看病").length }));
+// The server's way: in slices between which other work runs; the event loop's delay meanwhile.
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+const t1 = performance.now();
+const sliced = await SearchIndex.build(searchInput(cat, cities, words));
+const slicedMs = performance.now() - t1;
+delay.disable();
+console.log(JSON.stringify({ services: cat.services.length, ms, mb: (after - before) / 1e6, rssMb: (process.memoryUsage().rss - rss0) / 1e6, found: index.find("看病").length + sliced.find("看病").length, slicedMs, delayP99: delay.percentile(99) / 1e6, delayMax: delay.max / 1e6 }));
 portal.stop();
 await store.close();
 `;
@@ -302,6 +312,9 @@ async function speed() {
   const build = JSON.parse(probe.stdout.trim().split("\n").pop());
   console.log(
     `index build: ${build.services} services in ${Math.round(build.ms)} ms, ${build.mb.toFixed(0)} MB more memory (process ${build.rssMb.toFixed(0)} MB more)  goal < 2000 ms, < 200 MB`,
+  );
+  console.log(
+    `index build in slices, as the server builds it: ${Math.round(build.slicedMs)} ms, event-loop delay meanwhile p99 ${build.delayP99.toFixed(1)} ms, max ${build.delayMax.toFixed(1)} ms`,
   );
 
   const kept = RELEVANCE.map(([kw]) => searchPath(kw));

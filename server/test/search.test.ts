@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { SearchResultRecord } from "../../protocol/records.ts";
 import { FLUSH_INTERVAL_MS, isPlausibleKeyword } from "../src/routes/hot-keywords.ts";
 import { normaliseKeyword, readEverydayWords } from "../src/routes/search-index.ts";
+import { bigCatalogue } from "./big-catalogue.ts";
 import { DEMO, editCatalogue, q, startTestServer, type TestServer } from "./helpers.ts";
 
 // 2025-11-19 23:30 in Beijing.
@@ -275,6 +276,42 @@ describe("a catalogue's own everyday words", () => {
       });
       expect(await ids("嗨皮")).toEqual([1501]);
       expect(await ids("看病")).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("a large catalogue's index", () => {
+  it("is built while every other request is answered, and searched only once it is whole", async () => {
+    const t = await startTestServer({ now: () => NOW });
+    /** Reads answered while a search waits for the index, and the search's answer. */
+    const readsDuring = async (kw: string) => {
+      let searched = false;
+      const search = searchOn(t, kw).finally(() => {
+        searched = true;
+      });
+      let reads = 0;
+      while (!searched) {
+        expect((await t.get("ver/get", {})).status).toBe(200);
+        if (!searched) reads++;
+        // An injected request never waits for the network: the build's turn comes here.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return { reads, names: (await search).results.map((r) => r.service.service_name) };
+    };
+    try {
+      await editCatalogue(t, (cat) => Object.assign(cat, bigCatalogue(20, 100, 2)));
+      // The first search builds the index; a new catalogue swapped in gets one of its own.
+      const first = await readsDuring("旅游1号");
+      expect(first.reads).toBeGreaterThan(0);
+      expect(first.names[0]).toBe("旅游1号");
+      await editCatalogue(t, (cat) => {
+        cat.services[0].name = "{city}观星台";
+      });
+      const second = await readsDuring("观星台");
+      expect(second.reads).toBeGreaterThan(0);
+      expect(second.names).toEqual(["观星台"]);
     } finally {
       await t.close();
     }

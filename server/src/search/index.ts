@@ -227,6 +227,89 @@ function pinyinTokens(p: Pinyin): string[] {
   return [...tokens];
 }
 
+/** What building an index takes longest over: each service's folded texts and pinyin, and the word index. */
+interface Prepared {
+  entries: Entry[];
+  words: SearchableMap<number[]>;
+  everyday: Map<string, EverydayWord>;
+  everydayByPinyin: Map<string, EverydayWord>;
+}
+
+/** Work of a sliced build between two pauses, at most about. */
+const BUILD_SLICE_MS = 8;
+
+/** Lets the requests and timers waiting meanwhile run. */
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs a build's steps to their end at once. */
+function finish(steps: Generator<void, Prepared>): Prepared {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The costly part of an index, one small step (a service, or a slice of words) at a time. */
+function* prepare(input: SearchInput): Generator<void, Prepared> {
+  const entries: Entry[] = [];
+  // Every word of descriptions, offers and the pinyin of names and categories, with where it occurs.
+  const postings = new Map<string, number[]>();
+  const pinyinCache = new Map<string, string[]>();
+  for (const [order, s] of input.services.entries()) {
+    const template = fold(s.nameTemplate);
+    const at = template.indexOf(CITY_PLACEHOLDER);
+    const e: Entry = {
+      id: s.id,
+      order,
+      name: fold(s.name),
+      cityForm: at < 0 ? null : [template.slice(0, at), template.slice(at + CITY_PLACEHOLDER.length)],
+      category: fold(s.category),
+      description: fold(s.description),
+      offers: s.offers.map((o) => `${fold(o.name)}\n${fold(o.text)}`).join("\n"),
+      namePinyin: withSpellings(pinyinOf(s.name)),
+      categoryPinyin: pinyinOf(s.category),
+    };
+    entries.push(e);
+    const add = (tokens: Iterable<string>, field: number) => {
+      const posting = order * FIELD_COUNT + field;
+      for (const t of tokens) {
+        const list = postings.get(t);
+        if (list === undefined) postings.set(t, [posting]);
+        else if (list[list.length - 1] !== posting) list.push(posting);
+      }
+    };
+    add(textTokens(e.description), F_DESCRIPTION);
+    add(textTokens(e.offers), F_OFFERS);
+    add(pinyinTokens(e.namePinyin), F_NAME_PINYIN);
+    let cat = pinyinCache.get(e.category);
+    if (cat === undefined) {
+      cat = pinyinTokens(e.categoryPinyin);
+      pinyinCache.set(e.category, cat);
+    }
+    add(cat, F_CATEGORY_PINYIN);
+    yield;
+  }
+  const words = new SearchableMap<number[]>();
+  let n = 0;
+  for (const [word, list] of postings) {
+    words.set(word, list);
+    if (++n % 100 === 0) yield;
+  }
+  const everyday = new Map<string, EverydayWord>();
+  const everydayByPinyin = new Map<string, EverydayWord>();
+  for (const w of input.everydayWords) {
+    const word = fold(w.word);
+    const means = w.means.map(fold).filter((m) => m !== "");
+    if (word === "" || means.length === 0) continue;
+    const entry = { word, means };
+    everyday.set(word, entry);
+    const p = pinyinOf(word).whole;
+    if (p.length > 1 && isHan(word)) for (const s of pinyinSpellings(p)) everydayByPinyin.set(s, entry);
+    yield;
+  }
+  return { entries, words, everyday, everydayByPinyin };
+}
+
 export class SearchIndex {
   private readonly entries: Entry[];
   /** Word → where it occurs (order * FIELD_COUNT + field), each place once, in catalogue order. */
@@ -243,27 +326,18 @@ export class SearchIndex {
   /** The services whose names show a city. */
   private readonly cityNamed: number[];
   private readonly cities: Set<string>;
-  private readonly everyday = new Map<string, EverydayWord>();
-  private readonly everydayByPinyin = new Map<string, EverydayWord>();
+  private readonly everyday: Map<string, EverydayWord>;
+  private readonly everydayByPinyin: Map<string, EverydayWord>;
   /** Longest city or everyday word, in characters. */
   private readonly longestWord: number;
 
-  constructor(input: SearchInput) {
-    this.entries = input.services.map((s, order) => {
-      const template = fold(s.nameTemplate);
-      const at = template.indexOf(CITY_PLACEHOLDER);
-      return {
-        id: s.id,
-        order,
-        name: fold(s.name),
-        cityForm: at < 0 ? null : [template.slice(0, at), template.slice(at + CITY_PLACEHOLDER.length)],
-        category: fold(s.category),
-        description: fold(s.description),
-        offers: s.offers.map((o) => `${fold(o.name)}\n${fold(o.text)}`).join("\n"),
-        namePinyin: withSpellings(pinyinOf(s.name)),
-        categoryPinyin: pinyinOf(s.category),
-      };
-    });
+  /**
+   * The index of `input`, built at once. `prepared` is what `SearchIndex.build` made of the same
+   * input a slice at a time.
+   */
+  constructor(input: SearchInput, prepared: Prepared = finish(prepare(input))) {
+    this.entries = prepared.entries;
+    this.words = prepared.words;
     const n = this.entries.length;
     this.scratch = {
       best: new Uint8Array(n * MAX_UNITS).fill(NOWHERE),
@@ -279,42 +353,31 @@ export class SearchIndex {
       else this.categories.set(e.category, [e.order]);
     }
     this.cityNamed = this.entries.filter((e) => e.cityForm !== null).map((e) => e.order);
-    // Every word of descriptions, offers and the pinyin of names and categories, with where it occurs.
-    const words = new Map<string, number[]>();
-    const pinyinCache = new Map<string, string[]>();
-    this.entries.forEach((e) => {
-      const add = (tokens: Iterable<string>, field: number) => {
-        const posting = e.order * FIELD_COUNT + field;
-        for (const t of tokens) {
-          const list = words.get(t);
-          if (list === undefined) words.set(t, [posting]);
-          else if (list[list.length - 1] !== posting) list.push(posting);
-        }
-      };
-      add(textTokens(e.description), F_DESCRIPTION);
-      add(textTokens(e.offers), F_OFFERS);
-      add(pinyinTokens(e.namePinyin), F_NAME_PINYIN);
-      let cat = pinyinCache.get(e.category);
-      if (cat === undefined) {
-        cat = pinyinTokens(e.categoryPinyin);
-        pinyinCache.set(e.category, cat);
-      }
-      add(cat, F_CATEGORY_PINYIN);
-    });
-
-    this.words = SearchableMap.from(words);
     this.cities = new Set(input.cities.map(fold).filter((c) => c !== ""));
-    for (const w of input.everydayWords) {
-      const word = fold(w.word);
-      const means = w.means.map(fold).filter((m) => m !== "");
-      if (word === "" || means.length === 0) continue;
-      const entry = { word, means };
-      this.everyday.set(word, entry);
-      const p = pinyinOf(word).whole;
-      if (p.length > 1 && isHan(word))
-        for (const s of pinyinSpellings(p)) this.everydayByPinyin.set(s, entry);
-    }
+    this.everyday = prepared.everyday;
+    this.everydayByPinyin = prepared.everydayByPinyin;
     this.longestWord = Math.max(2, ...[...this.cities, ...this.everyday.keys()].map((w) => [...w].length));
+  }
+
+  /**
+   * The index of `input`, built in slices of about `sliceMs` of work with `pause` between them,
+   * so that a large catalogue's build holds up no other request for longer than a slice.
+   */
+  static async build(
+    input: SearchInput,
+    pause: () => Promise<void> = giveWay,
+    sliceMs = BUILD_SLICE_MS,
+  ): Promise<SearchIndex> {
+    const steps = prepare(input);
+    let sliceStart = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return new SearchIndex(input, step.value);
+      if (performance.now() - sliceStart >= sliceMs) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
   }
 
   /** The services' ids for a keyword, best first, at most `limit`. */
