@@ -351,7 +351,8 @@ describe("hot keywords", () => {
   it("counts a keyword once a day per client, under its normalised form, only when it found something", async () => {
     const s = await start();
     // One client, many spellings of the same keyword: one count.
-    for (const kw of ["KTV", " ktv ", "Ktv", "ktv"]) await searchOn(s, kw, { address: "10.0.0.1" });
+    for (const kw of ["KTV", " ktv ", "Ktv", "ktv", "ＫＴＶ", "\u3000ｋｔｖ"])
+      await searchOn(s, kw, { address: "10.0.0.1" });
     // Another address, and the same address with another device: two more.
     await searchOn(s, "KTV", { address: "10.0.0.2" });
     await searchOn(s, "ktv", { address: "10.0.0.1", machine: "phone-b" });

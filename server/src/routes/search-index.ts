@@ -8,9 +8,12 @@ import { readFileSync } from "node:fs";
 import type { Catalogue } from "../portal.ts";
 import { type EverydayWord, SearchIndex, type SearchInput } from "../search/index.ts";
 
-/** Trimmed, runs of white space (full-width spaces included) as one space, lower case. */
+/**
+ * Trimmed, runs of white space (full-width spaces included) as one space, lower case, and
+ * compatibility forms as their plain ones (full-width "ＫＴＶ" as "ktv"), as the search reads it.
+ */
 export function normaliseKeyword(text: string): string {
-  return text.trim().replace(/\s+/g, " ").toLowerCase();
+  return text.normalize("NFKC").trim().replace(/\s+/g, " ").toLowerCase();
 }
 
 export const EVERYDAY_WORDS_FILE = new URL("../../catalogue/everyday-words.json", import.meta.url);
