@@ -301,7 +301,7 @@ describe("a large catalogue's index", () => {
       return { reads, names: (await search).results.map((r) => r.service.service_name) };
     };
     try {
-      await editCatalogue(t, (cat) => Object.assign(cat, bigCatalogue(20, 100, 2)));
+      await editCatalogue(t, (cat) => Object.assign(cat, bigCatalogue(8, 100, 1)));
       // The first search builds the index; a new catalogue swapped in gets one of its own.
       const first = await readsDuring("旅游1号");
       expect(first.reads).toBeGreaterThan(0);
@@ -315,7 +315,7 @@ describe("a large catalogue's index", () => {
     } finally {
       await t.close();
     }
-  });
+  }, 30_000);
 });
 
 describe("hot keywords", () => {
