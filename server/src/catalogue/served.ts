@@ -84,7 +84,7 @@ function groupBy<T>(rows: T[], key: (row: T) => number): Map<number, T[]> {
 }
 
 /** Items made between two turns of the event loop while a large catalogue is made ready. */
-const SLICE = 5000;
+const SLICE = 2000;
 
 /** Maps a list a slice at a time, giving the event loop a turn between slices. */
 async function mapInSlices<T, R>(items: readonly T[], make: (item: T) => R): Promise<R[]> {

@@ -51,6 +51,8 @@ export interface Engine {
 /** Rows read or written per statement, and per short write transaction. */
 const ROWS_PER_STATEMENT = 500;
 const ROWS_PER_TRANSACTION = 5000;
+/** Rows read per page of a long read, between two turns of the event loop. */
+const ROWS_PER_PAGE = 2000;
 /** An import that has not renewed its heartbeat for this long has died. */
 export const STALE_IMPORT_MS = 30_000;
 /** How often a waiting import looks again. */
@@ -475,7 +477,7 @@ function readList<T extends ListTable, R>(
         .where("rev", "=", rev)
         .where("pos", ">", after)
         .orderBy("pos")
-        .limit(ROWS_PER_TRANSACTION)
+        .limit(ROWS_PER_PAGE)
         .execute() as Promise<CatalogueDatabase[T][]>,
     convert,
   );
@@ -491,7 +493,7 @@ async function readAll<R extends { pos: number }, T>(
   for (;;) {
     const chunk = await page(after);
     for (const r of chunk) rows.push(convert(r));
-    if (chunk.length < ROWS_PER_TRANSACTION) return rows;
+    if (chunk.length < ROWS_PER_PAGE) return rows;
     after = Number(chunk[chunk.length - 1].pos);
     await pause();
   }
