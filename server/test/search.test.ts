@@ -119,6 +119,7 @@ describe("search/service", () => {
     ["a city raising its own forms of names", "北京 酒店", [502, 501]],
     ["words split by a full-width space or tabs", "保洁\u3000\t开荒", [601]],
     ["spaces around", "  车厘子  ", [202]],
+    ["a word the segmenter does not know, by its overlapping pairs", "美睫店", [1203]],
     ["nonsense", "火星签证", []],
     ["nonsense letters", "qzxj", []],
     ["the empty keyword", "", []],

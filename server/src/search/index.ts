@@ -13,7 +13,8 @@
  * order. Names are matched as shown in every city and city-free, and by their pinyin (whole
  * syllables and initials, from the start or from a word's start); categories too.
  * Descriptions and offers are cut into words by the segmenter; a keyword word that it does not
- * know is looked for as it stands. A word of one character is looked for in names and
+ * know is looked for as it stands, and where that finds nothing by its overlapping pairs of
+ * characters (a word of two by its characters, in names and categories). A word of one character is looked for in names and
  * categories only. Everyday words ("看病") stand for words of the catalogue ("挂号", "体检"):
  * a service whose name holds one of those ranks above a name that only holds the everyday word
  * itself, which is how a list can say what a word usually means ("医院" → a people's hospital,
@@ -26,6 +27,7 @@ import {
   isHan,
   isKnownWord,
   LETTER_OR_DIGIT,
+  overlap,
   type Pinyin,
   pinyinOf,
   pinyinSpellings,
@@ -619,10 +621,23 @@ export class SearchIndex {
           for (const order of this.categoryHolding(m)) found(order, EVERYDAY_CATEGORY, i);
         });
         return;
-      case "han":
-        if (oneChar) this.matchNames(text, found);
-        else this.matchText(text, found);
+      case "han": {
+        if (oneChar) {
+          this.matchNames(text, found);
+          return;
+        }
+        let any = false;
+        this.matchText(text, (order, place) => {
+          any = true;
+          found(order, place);
+        });
+        // A word the segmenter does not know, found nowhere as it stands ("美睫店"): by its
+        // overlapping pairs, or a pair by its characters in names and categories.
+        if (any || isKnownWord(text)) return;
+        if ([...text].length > 2) for (const pair of overlap(text)) this.matchText(pair, found);
+        else for (const c of text) this.matchNames(c, found);
         return;
+      }
       case "literal":
         this.matchNames(text, found);
         this.descriptions.each(text, (order) => found(order, DESCRIPTION));
