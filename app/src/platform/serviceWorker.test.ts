@@ -24,7 +24,7 @@ function fakeHost(overrides: Partial<ServiceWorkerHost> = {}) {
       steps.push("wait for idle");
       pending.push(fn);
     },
-    onFirstControl: (fn) => {
+    onFirstWorker: (fn) => {
       controlled.push(fn);
     },
     shownPictures: () => ["http://data.test/static/icons/1.svg"],
@@ -49,7 +49,7 @@ describe("registerServiceWorker", () => {
     expect(steps).toEqual(["wait for load", "wait for idle", "register sw.js ./"]);
   });
 
-  it("hands the worker that first takes the page the pictures shown before it", () => {
+  it("hands the first worker the pictures shown before it", () => {
     const { host, controlled } = fakeHost();
     registerServiceWorker(host, true);
     const posted: unknown[] = [];

@@ -24,10 +24,11 @@ export interface ServiceWorkerHost {
   /** Runs `fn` every `ms` milliseconds, for the rest of the page's life. */
   every(ms: number, fn: () => void): void;
   /**
-   * Runs `fn` with the worker when one first takes control of a page that started without
-   * (the first visit): what the page showed until then did not pass through it.
+   * On a page that started without a worker (the first visit), whose pictures so far did not
+   * pass through one: runs `fn` with the worker once it is active, again once it has taken the
+   * page, and once more a little later (what was on its way meanwhile did not pass through it).
    */
-  onFirstControl(fn: (worker: ServiceWorker) => void): void;
+  onFirstWorker(fn: (worker: ServiceWorker) => void): void;
   /** The addresses of the pictures the page has loaded so far. */
   shownPictures(): string[];
 }
@@ -47,13 +48,23 @@ function browserHost(): ServiceWorkerHost {
       else window.addEventListener("load", () => fn(), { once: true });
     },
     whenIdle,
-    onFirstControl(fn) {
+    onFirstWorker(fn) {
       const container = navigator.serviceWorker;
       if (container.controller) return;
+      container.ready.then(
+        (registration) => {
+          if (registration.active) fn(registration.active);
+        },
+        () => {},
+      );
       container.addEventListener(
         "controllerchange",
         () => {
-          if (container.controller) fn(container.controller);
+          const worker = container.controller;
+          if (!worker) return;
+          fn(worker);
+          // And what was on its way while it took the page.
+          startTimer(2000, () => whenIdle(() => fn(worker)));
         },
         { once: true },
       );
@@ -89,8 +100,8 @@ export function registerServiceWorker(
   const { container } = host;
   if (!enabled || !container || !host.secure) return;
   // The worker keeps the data server's pictures it passes on; those of the first screen of a
-  // first visit came before it, and are handed to it once it has taken the page.
-  host.onFirstControl((worker) => worker.postMessage({ type: KEEP_PICTURES, urls: host.shownPictures() }));
+  // first visit came before it, and are handed to it.
+  host.onFirstWorker((worker) => worker.postMessage({ type: KEEP_PICTURES, urls: host.shownPictures() }));
   host.afterLoad(() =>
     host.whenIdle(() => {
       container.register(SERVICE_WORKER_URL, { scope: "./" }).then(
