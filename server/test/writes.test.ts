@@ -107,6 +107,39 @@ describe("another program holding the write lock", () => {
       other.close();
     }
   }, 20_000);
+
+  it("gives up a feedback whose client left while it waited: nothing stored that it was not told of", async () => {
+    const log = new PassThrough();
+    const givenUp = new Promise<void>((seen) =>
+      log.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("the client left first")) seen();
+      }),
+    );
+    t = await startTestServer({ writeWaitMs: 10_000, logLevel: "warn", logStream: log });
+    const base = await t.app.listen({ host: "127.0.0.1", port: 0 });
+    const other = new Database(t.dbPath);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      // A proxy in front giving up on the request, or a stop closing its connection, once the
+      // server has the request.
+      const left = new AbortController();
+      const received = new Promise((got) => t!.app.server.once("request", got));
+      const sent = fetch(`${base}/feedback${q({ content: "left", contacts: "10001" })}`, {
+        signal: left.signal,
+      }).catch((err: Error) => err.name);
+      await received;
+      left.abort();
+      expect(await sent).toBe("AbortError");
+      await givenUp;
+      other.exec("COMMIT");
+      const res = await fetch(`${base}/feedback${q({ content: "stayed", contacts: "10001" })}`);
+      expect((await res.json()).status).toBe("1");
+      expect(storedFeedback(t.dbPath)).toEqual(["stayed"]);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
+  });
 });
 
 describe("search counts while another program holds the write lock", () => {

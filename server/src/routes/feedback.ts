@@ -2,6 +2,7 @@
  * Feedback: content and a contact (a QQ number or an e-mail address), checked by the same rules
  * as the app's form and stored; refusals are answered as a FeedbackReply with status "0".
  */
+import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { isEmail, isQQNumber, maskContact } from "../contact.ts";
 import { RequestError, readD } from "../request.ts";
@@ -36,6 +37,25 @@ export interface FeedbackOptions {
   perMinute: number;
   /** Days feedback is kept; null keeps it for ever. Default FEEDBACK_RETENTION_DAYS. */
   feedbackRetentionDays?: number | null;
+}
+
+/**
+ * Runs `work` with a signal that aborts when the client's connection closes before it ends
+ * (also when it closed already).
+ */
+async function whileConnected<T>(
+  socket: Socket | null,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const gone = new AbortController();
+  const abort = () => gone.abort();
+  if (socket === null || socket.destroyed) abort();
+  else socket.once("close", abort);
+  try {
+    return await work(gone.signal);
+  } finally {
+    socket?.removeListener("close", abort);
+  }
 }
 
 export async function feedbackRoutes(
@@ -74,10 +94,20 @@ export async function feedbackRoutes(
       if ("status" in checked) return sendJson(reply, checked);
       let id: number;
       try {
-        id = await ctx.feedback.add({ ...checked, createdAt: ctx.now() });
+        // A write still waiting for the lock when the client's connection closes (a proxy's
+        // time-out, a stop's cut-off) is given up: stored only where the client can be told so.
+        id = await whileConnected(request.raw.socket, (signal) =>
+          ctx.feedback.add({ ...checked, createdAt: ctx.now() }, signal),
+        );
       } catch (err) {
         if (!(err instanceof StoreUnavailableError)) throw err;
-        if (!err.logged) request.log.error({ err, reason: err.reason }, "feedback not stored");
+        if (err.reason === "cancelled") {
+          // The request gets no line of its own: its answer has nowhere to go.
+          request.log.warn(
+            { reqId: request.id, reason: err.reason },
+            "feedback not stored: the client left first",
+          );
+        } else if (!err.logged) request.log.error({ err, reason: err.reason }, "feedback not stored");
         return sendJson(reply, FEEDBACK_NOT_STORED);
       }
       request.log.info(

@@ -22,9 +22,11 @@ export interface FeedbackStore {
   /**
    * Stores one feedback and resolves with its id once it is committed. Rejects, with
    * StoreUnavailableError when the database was busy or unreachable, whenever it was not
-   * stored: a resolved promise always means a stored feedback.
+   * stored: a resolved promise always means a stored feedback. When `signal` aborts (the
+   * client's connection closed) before the write was made, it is not made at all: a client
+   * that saw no answer finds nothing stored that it would send again.
    */
-  add(feedback: NewFeedback): Promise<number>;
+  add(feedback: NewFeedback, signal?: AbortSignal): Promise<number>;
   /** Up to `limit` stored feedback with an id above `afterId`, oldest first. */
   list(afterId: number, limit: number): Promise<StoredFeedback[]>;
   /**

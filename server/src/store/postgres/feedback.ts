@@ -1,4 +1,6 @@
 /** Feedback in PostgreSQL (table `feedback`), shared by every instance on the database. */
+
+import { StoreUnavailableError } from "../errors.ts";
 import type { FeedbackStore, NewFeedback, StoredFeedback } from "../feedback.ts";
 import { storeError } from "./errors.ts";
 import type { PgPool } from "./pool.ts";
@@ -13,7 +15,10 @@ export class PostgresFeedbackStore implements FeedbackStore {
     this.pool = pool;
   }
 
-  async add(feedback: NewFeedback): Promise<number> {
+  async add(feedback: NewFeedback, signal?: AbortSignal): Promise<number> {
+    // A statement once sent cannot be taken back; one not sent yet is not sent for a client gone.
+    if (signal?.aborted)
+      throw new StoreUnavailableError("cancelled", "the client left; the feedback was not stored");
     try {
       const { rows } = await this.pool.query<{ feedback_id: string }>(
         "INSERT INTO feedback (content, contacts, created_at) VALUES ($1, $2, $3) RETURNING feedback_id",

@@ -51,10 +51,11 @@ export class SqliteConnection {
   /**
    * Runs `work` in an IMMEDIATE transaction, once the write lock is had. Resolves with its
    * result once committed; rejects with StoreUnavailableError (nothing written) when the lock
-   * was not had within the wait or SQLite failed, or with the error `work` threw.
+   * was not had within the wait or SQLite failed, or `signal` aborted while it waited, or with
+   * the error `work` threw.
    */
-  write<T>(work: () => T): Promise<T> {
-    return this.attempt(() => this.db.transaction(work).immediate(), "write");
+  write<T>(work: () => T, signal?: AbortSignal): Promise<T> {
+    return this.attempt(() => this.db.transaction(work).immediate(), "write", signal);
   }
 
   /** Runs a read; a read that meets one of SQLite's short exclusive moments is tried again. */
@@ -62,23 +63,42 @@ export class SqliteConnection {
     return this.attempt(work, "read");
   }
 
-  private attempt<T>(work: () => T, what: string): Promise<T> {
+  private attempt<T>(work: () => T, what: string, signal?: AbortSignal): Promise<T> {
     const started = Date.now();
     const attempt = new Promise<T>((resolve, reject) => {
       let delay = FIRST_RETRY_MS;
+      let retry: NodeJS.Timeout | undefined;
+      // Given up at once, waiting or not: nobody is left to be told of the outcome.
+      const cancel = () => {
+        clearTimeout(retry);
+        reject(new StoreUnavailableError("cancelled", `the ${what} was given up before it was made`));
+      };
+      if (signal?.aborted) {
+        cancel();
+        return;
+      }
+      signal?.addEventListener("abort", cancel, { once: true });
+      const settle = <V>(end: (value: V) => void, value: V) => {
+        signal?.removeEventListener("abort", cancel);
+        end(value);
+      };
       const tryNow = () => {
         if (this.closed) {
-          reject(new StoreUnavailableError("down", `the database is closed; the ${what} was not made`));
+          settle(
+            reject,
+            new StoreUnavailableError("down", `the database is closed; the ${what} was not made`),
+          );
           return;
         }
         try {
-          resolve(work());
+          settle(resolve, work());
         } catch (error) {
           if (isBusy(error) && Date.now() - started + delay <= this.writeWaitMs) {
-            setTimeout(tryNow, delay);
+            retry = setTimeout(tryNow, delay);
             delay = Math.min(delay * 2, LONGEST_RETRY_MS);
           } else if (isBusy(error)) {
-            reject(
+            settle(
+              reject,
               new StoreUnavailableError(
                 "busy",
                 `another program held the database's write lock for ${this.writeWaitMs} ms; the ${what} was not made`,
@@ -86,13 +106,14 @@ export class SqliteConnection {
               ),
             );
           } else if (isUnavailable(error)) {
-            reject(
+            settle(
+              reject,
               new StoreUnavailableError("down", `the ${what} failed: ${(error as Error).message}`, {
                 cause: error,
               }),
             );
           } else {
-            reject(error);
+            settle(reject, error);
           }
         }
       };

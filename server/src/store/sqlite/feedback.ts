@@ -27,12 +27,14 @@ export class SqliteFeedbackStore implements FeedbackStore {
     this.deleteSlice = db.prepare<[string, number]>(OLD_FEEDBACK_SQL);
   }
 
-  async add(feedback: NewFeedback): Promise<number> {
+  async add(feedback: NewFeedback, signal?: AbortSignal): Promise<number> {
     const insert = this.writable(this.insert);
-    return this.connection.write(() =>
-      Number(
-        insert.run(feedback.content, feedback.contacts, feedback.createdAt.toISOString()).lastInsertRowid,
-      ),
+    return this.connection.write(
+      () =>
+        Number(
+          insert.run(feedback.content, feedback.contacts, feedback.createdAt.toISOString()).lastInsertRowid,
+        ),
+      signal,
     );
   }
 
