@@ -40,6 +40,12 @@ describe("opening PostgreSQL at start", () => {
       message: /names no database/,
     },
     {
+      name: "a password in the query",
+      url: "postgres://u@localhost:5432/?password=secret&sslpassword=secret",
+      error: DatabaseUrlError,
+      message: /names no database/,
+    },
+    {
       name: "a bad sslmode",
       url: "postgres://u:secret@localhost/db?sslmode=always",
       error: DatabaseUrlError,

@@ -32,11 +32,15 @@ export interface PoolOptions {
 
 const PROTOCOLS = new Set(["postgres:", "postgresql:"]);
 
-/** The URL as it may be shown: without its password. */
+/** Query members that hold a secret: the password, or the passphrase of the TLS key. */
+const SECRET_PARAMETERS = ["password", "sslpassword"];
+
+/** The URL as it may be shown: without its password, in the authority or in the query. */
 export function shownUrl(text: string): string {
   try {
     const url = new URL(text);
     if (url.password) url.password = "***";
+    for (const name of SECRET_PARAMETERS) if (url.searchParams.has(name)) url.searchParams.set(name, "***");
     return url.toString();
   } catch {
     return "(not a URL)";
