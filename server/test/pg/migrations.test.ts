@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { HISTORY_TABLE, MIGRATIONS, SCHEMA_VERSION, SchemaError } from "../../src/store/migrations.ts";
-import { migratePostgres } from "../../src/store/postgres/migrate.ts";
+import { migratePostgres, SCHEMA_LOCK_KEY } from "../../src/store/postgres/migrate.ts";
 import { openPostgres } from "../../src/store/postgres/open.ts";
 import { createDatabase, sql } from "./databases.ts";
 
@@ -72,6 +72,21 @@ describe("PostgreSQL migrations", () => {
       { value: String(SCHEMA_VERSION) },
     ]);
     expect(await sql(url, "SELECT count(*)::int AS n FROM feedback")).toEqual([{ n: 1 }]);
+  });
+
+  it("let a starting instance wait for another one's steps longer than any statement of a request may take", async () => {
+    const url = await newDatabase();
+    await withClient(url, async (other) => {
+      await other.query("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK_KEY]);
+      const start = openPostgres(url, { statementTimeoutMs: 200 });
+      start.catch(() => {});
+      // Held well past the statement time-out (and the driver's own, a second more).
+      await new Promise((done) => setTimeout(done, 2000));
+      await other.query("SELECT pg_advisory_unlock($1)", [SCHEMA_LOCK_KEY]);
+      const pool = await start;
+      await pool.close();
+    });
+    expect(await history(url)).toEqual(versions);
   });
 
   it.each(versions.slice(0, -1))(

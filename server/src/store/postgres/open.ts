@@ -3,7 +3,7 @@
  * a missing database or an unreachable server gets a message saying which), the schema checked
  * and brought up to date. Any failure here stops the start; nothing has been changed then.
  */
-import type pg from "pg";
+import pg from "pg";
 import { SchemaError } from "../migrations.ts";
 import { type MigrateOptions, migratePostgres } from "./migrate.ts";
 import { isConnectionError, PgPool, type PoolOptions, shownUrl } from "./pool.ts";
@@ -40,10 +40,19 @@ export async function openPostgres(
   const pool = new PgPool(url, options);
   const shown = shownUrl(url);
   try {
-    let client: pg.PoolClient;
+    // A connection of its own, without the pool's statement time-outs: waiting for the schema
+    // lock while another instance takes the steps, or a step over a big table, may take longer
+    // than any request may.
+    const client = new pg.Client({
+      ...pool.config,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      application_name: "orvela migrations",
+    });
+    client.on("error", () => {});
     try {
-      client = await pool.pool.connect();
+      await client.connect();
     } catch (error) {
+      await client.end().catch(() => {});
       throw new DatabaseStartError(startMessage(error, pool.config, shown));
     }
     try {
@@ -52,7 +61,7 @@ export async function openPostgres(
       if (error instanceof SchemaError) throw error;
       throw new DatabaseStartError(startMessage(error, pool.config, shown));
     } finally {
-      client.release();
+      await client.end().catch(() => {});
     }
     return pool;
   } catch (error) {
