@@ -12,6 +12,8 @@ export const DATA_CHANNEL = "orvela_data";
 
 const FIRST_RETRY_MS = 100;
 const LONGEST_RETRY_MS = 2000;
+/** How often the connection is checked: a database host that vanished sends no end. */
+const CHECK_EVERY_MS = 5000;
 
 export interface ListenerOptions {
   channel?: string;
@@ -19,6 +21,11 @@ export interface ListenerOptions {
   onNotice: (payload: string) => void;
   /** The listener connected again after losing its connection: changes may have been missed. */
   onCaughtUp: () => void;
+  /**
+   * How often the connection is checked with a statement that must be answered within as long
+   * again (default 5 s): one that is not is taken as lost, and a new one made.
+   */
+  checkEveryMs?: number;
 }
 
 export class ChangeListener {
@@ -31,6 +38,7 @@ export class ChangeListener {
   private closed = false;
   private everConnected = false;
   private connecting: Promise<void> | null = null;
+  private check: NodeJS.Timeout | null = null;
 
   constructor(pool: PgPool, options: ListenerOptions) {
     this.pool = pool;
@@ -56,9 +64,11 @@ export class ChangeListener {
   }
 
   private async connect(): Promise<void> {
+    const checkEvery = this.options.checkEveryMs ?? CHECK_EVERY_MS;
     const client = new pg.Client({
       ...this.pool.config,
       keepAlive: true,
+      connectionTimeoutMillis: checkEvery,
       application_name: "orvela listener",
     });
     client.on("notification", (message) => {
@@ -67,7 +77,10 @@ export class ChangeListener {
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
+      this.stopChecking();
       client.end().catch(() => {});
+      // A connection whose peer is gone without a word would never end by itself.
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       this.scheduleRetry();
     };
     client.on("error", lost);
@@ -84,9 +97,18 @@ export class ChangeListener {
       return;
     }
     this.client = client;
+    this.check = setInterval(() => {
+      client.query({ text: "SELECT 1", query_timeout: checkEvery }).catch(lost);
+    }, checkEvery);
+    this.check.unref();
     this.delay = FIRST_RETRY_MS;
     if (this.everConnected) this.options.onCaughtUp();
     this.everConnected = true;
+  }
+
+  private stopChecking(): void {
+    if (this.check) clearInterval(this.check);
+    this.check = null;
   }
 
   private scheduleRetry(): void {
@@ -103,6 +125,7 @@ export class ChangeListener {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    this.stopChecking();
     await this.connecting?.catch(() => {});
     const client = this.client;
     this.client = null;
