@@ -266,8 +266,14 @@ describe("three instances on one PostgreSQL database", () => {
       "feedback before the stop",
     );
     server.stop();
+    const stopped = Date.now();
     phase = "down";
-    await until(async () => seen.down.filter((s) => s === "0").length > 20, 10_000, "refusals while down");
+    // Away for ten seconds, the length of outage an instance must ride out.
+    await until(
+      async () => Date.now() - stopped >= 10_000 && seen.down.filter((s) => s === "0").length > 20,
+      20_000,
+      "refusals while down",
+    );
     server.start();
     phase = "after";
     await until(async () => seen.after.filter((s) => s === "1").length > 20, 20_000, "feedback stored again");
