@@ -4,6 +4,8 @@ import { buildServer } from "../../src/app.ts";
 import { FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
 import { openPostgresCatalogueStore } from "../../src/store/postgres/catalogue.ts";
 import { PgPool } from "../../src/store/postgres/pool.ts";
+import { Portal } from "../../src/portal.ts";
+import { openPostgres } from "../../src/store/postgres/open.ts";
 import { BASE, q } from "../helpers.ts";
 import { admin, createDatabase } from "./databases.ts";
 
@@ -112,5 +114,33 @@ describe("servers sharing a PostgreSQL database", () => {
         10_000,
       ),
     ).toBe(true);
+  });
+
+  it("read an import again once the database is back when reading it on its notice failed", async () => {
+    const { url } = await pair();
+    // An instance with one connection, which the test holds: reading on the notice fails.
+    const pool = await openPostgres(url, { max: 1, connectTimeoutMs: 300 });
+    closing.push(() => pool.close());
+    const store = await openPostgresCatalogueStore(pool);
+    closing.push(() => store.close());
+    const failures: unknown[] = [];
+    const portal = new Portal(store, () => new Date(), (error) => failures.push(error));
+    await portal.start();
+    closing.push(async () => portal.stop());
+    const before = portal.getCatalogue().revision;
+
+    const held = await pool.connect();
+    const importer = new PgPool(url, { max: 1 });
+    closing.push(() => importer.close());
+    const other = await openPostgresCatalogueStore(importer);
+    closing.push(() => other.close());
+    const stored = (await other.load())!;
+    stored.catalogue.services[0].name = "读取失败之后{city}";
+    const { revision } = await other.replace(stored.catalogue, []);
+    expect(await until(async () => failures.length > 0, 10_000)).toBe(true);
+    expect(portal.getCatalogue().revision).toBe(before);
+
+    held.release();
+    expect(await until(async () => portal.getCatalogue().revision === revision, 10_000)).toBe(true);
   });
 });

@@ -5,7 +5,8 @@
  * READ COMMITTED transaction (two imports racing meet the unique indexes of the revision table).
  * Changes of other instances and of the catalogue command arrive as notices (the revision
  * table's and the city table's triggers announce them on the data channel); after the listener
- * lost its connection, the store is told to look again, since notices may have been missed.
+ * lost its connection, and after the pool found the database again, the store is told to look
+ * again, since notices may have been missed or a read on one may have failed.
  */
 import { type Kysely, Kysely as KyselyDb, PostgresDialect, sql } from "kysely";
 import type { CatalogueStore } from "../catalogue.ts";
@@ -67,5 +68,13 @@ export async function openPostgresCatalogueStore(pool: PgPool): Promise<Catalogu
   };
   const listener = new ChangeListener(pool, { onNotice: changed, onCaughtUp: changed });
   await listener.start();
-  return new KyselyCatalogueStore(postgresEngine(pool, listener, listeners));
+  // A read on a notice that failed for an outage is made again when the database is back.
+  const stopHearingPool = pool.onReconnect(changed);
+  const engine = postgresEngine(pool, listener, listeners);
+  const close = engine.close;
+  engine.close = async () => {
+    stopHearingPool();
+    await close();
+  };
+  return new KyselyCatalogueStore(engine);
 }
