@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app.ts";
+import { Portal } from "../../src/portal.ts";
 import { FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
 import { openPostgresCatalogueStore } from "../../src/store/postgres/catalogue.ts";
-import { PgPool } from "../../src/store/postgres/pool.ts";
-import { Portal } from "../../src/portal.ts";
 import { openPostgres } from "../../src/store/postgres/open.ts";
+import { PgPool } from "../../src/store/postgres/pool.ts";
 import { BASE, q } from "../helpers.ts";
 import { admin, createDatabase } from "./databases.ts";
 
@@ -124,7 +124,11 @@ describe("servers sharing a PostgreSQL database", () => {
     const store = await openPostgresCatalogueStore(pool);
     closing.push(() => store.close());
     const failures: unknown[] = [];
-    const portal = new Portal(store, () => new Date(), (error) => failures.push(error));
+    const portal = new Portal(
+      store,
+      () => new Date(),
+      (error) => failures.push(error),
+    );
     await portal.start();
     closing.push(async () => portal.stop());
     const before = portal.getCatalogue().revision;

@@ -69,6 +69,7 @@ export class ChangeListener {
       ...this.pool.config,
       keepAlive: true,
       connectionTimeoutMillis: checkEvery,
+      query_timeout: checkEvery,
       application_name: "orvela listener",
     });
     client.on("notification", (message) => {
@@ -98,7 +99,7 @@ export class ChangeListener {
     }
     this.client = client;
     this.check = setInterval(() => {
-      client.query({ text: "SELECT 1", query_timeout: checkEvery }).catch(lost);
+      client.query("SELECT 1").catch(lost);
     }, checkEvery);
     this.check.unref();
     this.delay = FIRST_RETRY_MS;
