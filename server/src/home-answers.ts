@@ -66,12 +66,26 @@ export class HomeAnswers {
     this.choices.set(sent, key, 2 * (sent.length + key.length) + 64);
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      const made = new Answer(JSON.stringify(home), { shared: usedIds.length === 0 });
+      // Ids that show nothing of their own (no service, or services of another city, as a device
+      // sends after a change of city) get the answer of the devices that used nothing: shared.
+      const shared = usedIds.length === 0 || key === this.keyOfNothingUsed(city, cityId, links);
+      const made = new Answer(JSON.stringify(home), { shared });
       made.onResize = () => this.answers.resize(key, made.bytes, made);
       this.answers.set(key, made, made.bytes);
       answer = made;
     }
     return answer;
+  }
+
+  /** The key of a city's answer for a device that used nothing yet. */
+  private keyOfNothingUsed(city: string, cityId: number, links: Links): string {
+    const sent = `${city}|`;
+    let key = this.choices.get(sent);
+    if (key === undefined) {
+      key = `${city}|${recordKeys(this.portal.home(cityId, [], links)).join(",")}`;
+      this.choices.set(sent, key, 2 * (sent.length + key.length) + 64);
+    }
+    return key;
   }
 }
 

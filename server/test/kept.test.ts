@@ -121,6 +121,15 @@ describe("home answers", () => {
     expect(homes.answer(2, [604, 301], links)).not.toBe(first);
   });
 
+  it("shared by a city's devices that used nothing stay shared, whoever asked first", () => {
+    const homes = new HomeAnswers(portal);
+    // First asked by a device whose ids show nothing of their own.
+    const first = homes.answer(1, [999_999], links);
+    expect(first.shared).toBe(true);
+    expect(homes.answer(1, [], links)).toBe(first);
+    expect(homes.answer(1, [604], links).shared).toBe(false);
+  });
+
   it("stay within their bytes, the least recently used dropped first", () => {
     const budget = 256 * 1024;
     const homes = new HomeAnswers(portal, { answerBytes: budget });
