@@ -62,6 +62,16 @@ describe("loading the code of what comes next, after the first screen", () => {
     expect(started).toEqual(["calendar", "category", "viewer"]);
   });
 
+  it("stops when the page's main screen has left the document", async () => {
+    const { root } = homeTab("content");
+    const started: string[] = [];
+    afterFirstScreen(root, [async () => void started.push("a")]);
+    timers.shift()?.[1]();
+    root.remove();
+    await runIdle();
+    expect(started).toEqual([]);
+  });
+
   it("starts at once when the content is shown already", async () => {
     const { root } = homeTab("content");
     const started: string[] = [];

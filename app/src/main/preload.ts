@@ -27,8 +27,11 @@ export function afterFirstScreen(home: HTMLElement, steps: ReadonlyArray<() => P
   const next = () => {
     const step = queue.shift();
     if (!step) return;
-    // A failed piece is loaded again when it is asked for.
-    whenIdle(() => void step().then(next, next));
+    // A failed piece is loaded again when it is asked for. A page taken down meanwhile (its
+    // main screen gone from the document) needs nothing more.
+    whenIdle(() => {
+      if (home.isConnected) void step().then(next, next);
+    });
   };
   const begin = () => afterFrame(() => startTimer(SETTLE_MS, next));
   if (settled(home)) {
