@@ -6,6 +6,12 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify("0.0.0-test"),
   },
   test: {
+    // Correctness tests, not speed tests: on a busy machine (the whole suite's workers beside
+    // other work) a test that takes half a second alone may take ten times that. Time-outs are
+    // sized for that; anything a test waits for that can hang has a time-out of its own that
+    // says what did not happen.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // The viewer's frames do not load under test either (happy-dom reports each one), and
     // lit-html announces its development build once per file: neither says anything.
     onConsoleLog: (log) =>

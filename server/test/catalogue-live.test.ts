@@ -93,10 +93,11 @@ describe("an import into a running server", { timeout: 90_000 }, () => {
     // Every answer during the import was the old catalogue whole, or the new one.
     expect(new Set(seen.map((r) => r.etag)).size).toBeLessThanOrEqual(2);
 
-    // The server notices by itself.
+    // The server notices by itself (within a fraction of a second on a quiet machine; the
+    // reload of a catalogue this size takes a while on a busy one).
     await until(
       async () => (await server.get("service/list", LIST_D)).headers.etag !== before.headers.etag,
-      5000,
+      30_000,
       "new ETag",
     );
     const after = await server.get("service/list", LIST_D);
@@ -170,7 +171,7 @@ describe("an import into a running server", { timeout: 90_000 }, () => {
     await until(
       async () =>
         JSON.stringify((await server.get("service/list", LIST_D)).json).includes("北京新的旅游中心"),
-      5000,
+      30_000,
       "the next import served",
     );
   });

@@ -116,11 +116,11 @@ async function loggingServer() {
   return { dir, app, lines };
 }
 
-/** Resolves once `check` holds, looking again at every turn of the event loop (5 s at most). */
+/** Resolves once `check` holds, looking again every 5 ms (20 s at most: a busy machine). */
 async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 20_000;
   while (!check()) {
-    if (Date.now() > end) throw new Error("not reached within 5 s");
+    if (Date.now() > end) throw new Error("not reached within 20 s");
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -275,7 +275,9 @@ describe("the server's standard output", () => {
     const end = exited(child);
     try {
       let output = "";
-      const seen = (pattern: RegExp, ms = 5000) =>
+      // "Soon" is well within these waits, however busy the machine: a line held back for more
+      // traffic would never come.
+      const seen = (pattern: RegExp, ms = 20_000) =>
         new Promise<RegExpExecArray>((found, fail) => {
           setTimeout(() => fail(new Error(`not seen within ${ms / 1000} s: ${pattern}`)), ms).unref();
           const look = () => {
@@ -289,7 +291,7 @@ describe("the server's standard output", () => {
           look();
         });
       // A start on a busy machine (a new database seeded from the demo catalogue) may take a while.
-      const [, url] = await seen(/listening on (http:\/\/\S+\/)/, 20_000);
+      const [, url] = await seen(/listening on (http:\/\/\S+\/)/, 30_000);
       expect((await fetch(`${url}ver/get`)).status).toBe(200);
       // One request on a quiet server: its line must not wait for more traffic.
       await seen(/"url":"\/ver\/get"[^\n]*"msg":"request"/);
@@ -302,7 +304,7 @@ describe("the server's standard output", () => {
       child.kill("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 90_000);
 
   it("stops on a signal when nobody reads it any more", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvela-stdout-"));
@@ -310,7 +312,7 @@ describe("the server's standard output", () => {
     try {
       const url = await new Promise<string>((found, fail) => {
         let output = "";
-        setTimeout(() => fail(new Error("not listening within 10 s")), 10_000).unref();
+        setTimeout(() => fail(new Error("not listening within 30 s")), 30_000).unref();
         const read = (c: Buffer) => {
           output += c;
           const m = /listening on (http:\/\/\S+\/)/.exec(output);
@@ -332,14 +334,14 @@ describe("the server's standard output", () => {
       child.kill("SIGTERM");
       const code = await Promise.race([
         stopped,
-        new Promise((r) => setTimeout(() => r("still running"), 8000)),
+        new Promise((r) => setTimeout(() => r("still running"), 20_000).unref()),
       ]);
       expect(code).toBe(0);
     } finally {
       child.kill("SIGKILL");
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 40_000);
+  }, 90_000);
 });
 
 /** Lets `app` listen on a free loopback port; resolves with the port. */
@@ -409,7 +411,7 @@ describe("a damaged database", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("npm start", () => {
@@ -434,7 +436,7 @@ describe("npm start", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("addresses in answers", () => {

@@ -68,37 +68,47 @@ function storedFeedback(path: string): string[] {
 
 describe("another program holding the write lock", () => {
   it("keeps reads answering while a feedback waits, which then ends stored or refused, never falsely", async () => {
-    t = await startTestServer({ writeWaitMs: 1000 });
+    const waitMs = 2500;
+    t = await startTestServer({ writeWaitMs: waitMs });
     const s = t;
     const base = await s.app.listen({ host: "127.0.0.1", port: 0 });
     const other = new Database(s.dbPath);
+    /** Reads, one after another, for as long as `more` holds; each must be answered. */
+    const readWhile = async (more: (reads: number) => boolean) => {
+      let reads = 0;
+      while (more(reads)) {
+        expect((await fetch(`${base}/ver/get${q({})}`)).status).toBe(200);
+        reads++;
+      }
+      return reads;
+    };
     try {
-      for (const [content, holdMs, expected] of [
-        ["released in time", 400, { status: "1", msg: expect.any(String) }],
-        ["held too long", 1400, FEEDBACK_NOT_STORED],
-      ] as const) {
+      for (const content of ["released in time", "held too long"]) {
         other.exec("BEGIN IMMEDIATE");
-        let answered = false;
+        const sent = Date.now();
+        let answeredAfter = -1;
         const feedback = fetch(`${base}/feedback${q({ content, contacts: "10001" })}`).then(async (res) => {
-          answered = true;
+          answeredAfter = Date.now() - sent;
           return { status: res.status, json: await res.json() };
         });
-        // Reads go on being answered, one after another, while the feedback waits.
-        const started = Date.now();
-        let reads = 0;
-        let slowest = 0;
-        while (Date.now() - started < holdMs) {
-          const before = Date.now();
-          expect((await fetch(`${base}/ver/get${q({})}`)).status).toBe(200);
-          slowest = Math.max(slowest, Date.now() - before);
-          reads++;
-          if (Date.now() - started < 900) expect(answered, content).toBe(false);
+        // Reads go on being answered while the feedback waits: a server that slept inside the
+        // write would answer none of them before the feedback. Released after a few reads, the
+        // lock is free in time; held until the feedback is answered, it is held too long.
+        const reads = await readWhile((done) =>
+          content === "released in time" ? answeredAfter < 0 && done < 5 : answeredAfter < 0,
+        );
+        expect(reads, content).toBeGreaterThan(3);
+        if (content === "held too long") {
+          expect(answeredAfter, "refused only once the wait is over").toBeGreaterThanOrEqual(waitMs - 200);
+        } else {
+          expect(answeredAfter, "still waiting when the lock was let go").toBe(-1);
         }
-        expect(reads, `${content}: slowest read ${slowest} ms`).toBeGreaterThan(10);
         other.exec("COMMIT");
         const res = await feedback;
         expect(res.status).toBe(200);
-        expect(res.json, content).toEqual(expected);
+        expect(res.json, content).toEqual(
+          content === "released in time" ? { status: "1", msg: expect.any(String) } : FEEDBACK_NOT_STORED,
+        );
       }
       // Stored exactly when it said so.
       expect(storedFeedback(s.dbPath)).toEqual(["released in time"]);
@@ -106,7 +116,7 @@ describe("another program holding the write lock", () => {
       if (other.inTransaction) other.exec("ROLLBACK");
       other.close();
     }
-  }, 20_000);
+  }, 60_000);
 
   it("gives up a feedback whose client left while it waited: nothing stored that it was not told of", async () => {
     const log = new PassThrough();

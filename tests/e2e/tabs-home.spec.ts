@@ -20,6 +20,21 @@ async function pullDown(page: Page, box: { x: number; y: number; width: number }
   await page.mouse.down();
   for (let y = 10; y <= 330; y += 20) await page.mouse.move(x, box.y + y);
 }
+/**
+ * Holds the page's clock (which runs on while the command travels to the page) a little past
+ * its present time: a moment already past when the command arrives is tried again further on.
+ */
+async function holdClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 5000 || !/to the past/.test(String(error))) throw error;
+    }
+  }
+}
 const dotsFocus = (page: Page, row: string) =>
   page.locator(`#${row} .dot`).evaluateAll((dots) => dots.map((d) => d.classList.contains("focus")));
 
@@ -109,7 +124,8 @@ test.describe("home tab against the real server", () => {
   }) => {
     // The tab refreshes its scroller 800 ms after a render. A pull let go just before is still
     // on its way back to rest when the refresh comes; it must load all the same. The page's
-    // clock is held 700 ms after the render while the pull is made, then let run on at once.
+    // clock is held from before the home data arrives, so the render comes at a known time;
+    // it is run on to 700 ms after the render while the pull is made, then let run on at once.
     await page.clock.install();
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
@@ -120,12 +136,37 @@ test.describe("home tab against the real server", () => {
       }).observe(document, { attributes: true, attributeFilter: ["hidden"], subtree: true });
     });
     const requests = watchRequests(page, "service/home1");
+    // The first home data waits at the browser's door until the clock is held.
+    let arrived = () => {};
+    const held = new Promise<void>((done) => {
+      arrived = done;
+    });
+    let letThrough = () => {};
+    const released = new Promise<void>((done) => {
+      letThrough = done;
+    });
+    await page.route(
+      (url) => url.pathname === "/service/home1",
+      async (route) => {
+        arrived();
+        await released;
+        await route.fallback();
+      },
+      { times: 1 },
+    );
     await openMain(page);
+    await held;
+    await holdClock(page);
+    letThrough();
     await expect
       .poll(() => page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt))
       .toBeDefined();
-    const shownAt = await page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt ?? 0);
-    await page.clock.pauseAt(Math.max(shownAt + 700, await page.evaluate(() => Date.now() + 1)));
+    const [shownAt, now] = await page.evaluate(() => [
+      (window as { __homeShownAt?: number }).__homeShownAt ?? 0,
+      Date.now(),
+    ]);
+    expect(now - shownAt, "the clock stood still since the render").toBe(0);
+    await page.clock.runFor(700);
     const view = home(page).locator(".contentPanel");
     const element = home(page).locator(".scrollPullDown");
     await pullDown(page, (await view.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 });
