@@ -94,8 +94,14 @@ export class HomeAnswers {
  * is the same for every answer of the city, and so is an offer's (its address names it).
  */
 function recordKeys(home: HomeData): string[] {
+  // An offer's address ends in its id: its last part is enough, and keeps keys short (a key is
+  // hashed at every look-up).
+  const tail = (url: unknown) => {
+    const text = String(url);
+    return text.slice(text.lastIndexOf("/") + 1);
+  };
   return [
     ...(home.services ?? []).map((s) => `s${String(s.service_id)}`),
-    ...(home.concedes ?? []).map((c) => `c${String(c.concede_url)}`),
+    ...(home.concedes ?? []).map((c) => `c${tail(c.concede_url)}`),
   ];
 }
