@@ -98,6 +98,14 @@ describe("a database that does not answer", () => {
     try {
       // Without the time-out this would wait for ever (and the test fail on its own limit).
       await expect(pool.query("SELECT 1")).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      // Known to be away: what follows is refused at once, without a connection of its own
+      // (the probe alone, once a second, tries one).
+      const tried = sockets.length;
+      const refused = await Promise.all(
+        Array.from({ length: 10 }, () => pool.query("SELECT 1").catch((e: unknown) => e)),
+      );
+      for (const failure of refused) expect(failure).toBeInstanceOf(DatabaseUnavailableError);
+      expect(sockets.length).toBeLessThanOrEqual(tried + 1);
     } finally {
       await pool.close();
       for (const socket of sockets) socket.destroy();

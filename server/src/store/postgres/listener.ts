@@ -103,6 +103,7 @@ export class ChangeListener {
     }, checkEvery);
     this.check.unref();
     this.delay = FIRST_RETRY_MS;
+    this.pool.noteReached();
     if (this.everConnected) this.options.onCaughtUp();
     this.everConnected = true;
   }

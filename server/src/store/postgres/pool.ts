@@ -23,7 +23,10 @@ export interface PoolOptions {
   max?: number;
   /** Longest wait for a connection, new or from the pool, in ms (default 3000). */
   connectTimeoutMs?: number;
-  /** Longest time of one statement in ms, enforced by the server and by the driver (default 5000). */
+  /**
+   * Longest time of one statement in ms, enforced by the server and by the driver (default
+   * 3000): a feedback's two statements end within the app's eight seconds.
+   */
   statementTimeoutMs?: number;
   /** Every transaction read-only (a reader beside running servers). */
   readOnly?: boolean;
@@ -144,6 +147,8 @@ export class PgPool {
   readonly config: pg.ClientConfig;
   private readonly log: PoolLog | undefined;
   private downSince: number | null = null;
+  /** What began the outage under way. */
+  private lastFailure: unknown = null;
   private probe: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly upListeners = new Set<() => void>();
@@ -151,7 +156,7 @@ export class PgPool {
   constructor(url: string, options: PoolOptions = {}) {
     this.config = connectionConfig(url);
     this.log = options.log;
-    const statementTimeout = options.statementTimeoutMs ?? 5000;
+    const statementTimeout = options.statementTimeoutMs ?? 3000;
     this.pool = new pg.Pool({
       ...this.config,
       max: options.max ?? 10,
@@ -192,6 +197,7 @@ export class PgPool {
     values?: unknown[],
     name?: string,
   ): Promise<pg.QueryResult<R>> {
+    this.refuseWhileDown();
     try {
       const result = await this.pool.query<R>(name ? { name, text, values } : { text, values });
       this.reached();
@@ -203,12 +209,24 @@ export class PgPool {
 
   /** A connection of the pool, for a caller that runs its own statements (release it). */
   async connect(): Promise<pg.PoolClient> {
+    this.refuseWhileDown();
     try {
       const client = await this.pool.connect();
       this.reached();
       return client;
     } catch (error) {
       throw this.failed(error);
+    }
+  }
+
+  /**
+   * While an outage lasts, statements are refused at once rather than each waiting for a
+   * connection that will not come: the probe alone looks for the database, and a request (a
+   * rate-limit count, then the feedback) gets its clear refusal within the client's time-out.
+   */
+  private refuseWhileDown(): void {
+    if (this.downSince !== null && !this.closed) {
+      throw new DatabaseUnavailableError(this.lastFailure, this.log !== undefined);
     }
   }
 
@@ -225,6 +243,7 @@ export class PgPool {
     if (!isConnectionError(error)) return error;
     if (this.downSince === null && !this.closed) {
       this.downSince = Date.now();
+      this.lastFailure = error;
       this.log?.warn(
         `database unreachable (${(error as Error).message}): kept answers are served, writes are refused until it is back`,
       );
@@ -239,6 +258,11 @@ export class PgPool {
     return error instanceof DatabaseUnavailableError
       ? error
       : new DatabaseUnavailableError(error, this.log !== undefined);
+  }
+
+  /** A connection of another kind (the change listener's) reached the database: the outage is over. */
+  noteReached(): void {
+    this.reached();
   }
 
   private reached(): void {
