@@ -33,14 +33,28 @@ const STRONG_GZIP_LEVEL = 9;
 
 type Coding = "br" | "gzip";
 
+/**
+ * The base-2 logarithm of the smallest window that holds a body of this size, within a coder's
+ * bounds: a window larger than the body compresses it no better, and setting one up (4 MB at
+ * brotli's default) was most of a small answer's compression time.
+ */
+function windowBits(size: number, least: number, most: number): number {
+  return Math.min(most, Math.max(least, Math.ceil(Math.log2(size + 1))));
+}
+
 function brotliParams(quality: number, size: number) {
   return {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: quality,
       [constants.BROTLI_PARAM_SIZE_HINT]: size,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_LGWIN]: windowBits(size, constants.BROTLI_MIN_WINDOW_BITS, 24),
     },
   };
+}
+
+function gzipOptions(level: number, size: number) {
+  return { level, windowBits: windowBits(size, 10, 15) };
 }
 
 /** The bytes in a buffer of their own, exactly as large as they are. */
@@ -162,7 +176,7 @@ export class Answer {
     const fast =
       coding === "br"
         ? brotliCompressSync(this.body, brotliParams(FAST_BROTLI_QUALITY, this.body.length))
-        : gzipSync(this.body, { level: FAST_GZIP_LEVEL });
+        : gzipSync(this.body, gzipOptions(FAST_GZIP_LEVEL, this.body.length));
     coded = { bytes: exactBuffer(fast), strong: false };
     this.coded[coding] = coded;
     if (this.shared) this.strengthen(coding);
@@ -183,7 +197,7 @@ export class Answer {
     };
     if (coding === "br")
       brotliCompress(this.body, brotliParams(STRONG_BROTLI_QUALITY, this.body.length), done);
-    else gzip(this.body, { level: STRONG_GZIP_LEVEL }, done);
+    else gzip(this.body, gzipOptions(STRONG_GZIP_LEVEL, this.body.length), done);
   }
 
   /** The answer in a coding, under a Cache-Control: made once, and again when either changes. */

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Answer } from "../src/answer.ts";
 import { buildServer } from "../src/app.ts";
@@ -51,6 +51,24 @@ describe("kept answers", () => {
     }
     const small = new Answer(Buffer.from(JSON.stringify({ a: 1 })));
     expect(small.body.buffer.byteLength).toBe(small.body.length);
+  });
+
+  it("are compressed in a window that fits them: as small as with the coders' largest window, and whole", () => {
+    // Text that repeats at a distance: a window smaller than the body would lose the repeats.
+    const part = Array.from({ length: 3000 }, (_, i) => `${(i * 7919) % 10007}`).join(",");
+    for (const repeats of [1, 4, 40]) {
+      const body = Buffer.from(JSON.stringify({ text: part.repeat(repeats) }));
+      const answer = new Answer(body, { shared: false });
+      answer.representation("br", "no-store");
+      answer.representation("gzip", "no-store");
+      expect(brotliDecompressSync(answer.br).equals(body)).toBe(true);
+      expect(gunzipSync(answer.gzip).equals(body)).toBe(true);
+      const widest = brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 1, [constants.BROTLI_PARAM_LGWIN]: 24 },
+      });
+      expect(answer.br.length).toBeLessThanOrEqual(widest.length * 1.02);
+      expect(answer.gzip.length).toBeLessThanOrEqual(gzipSync(body, { level: 1 }).length * 1.02);
+    }
   });
 
   it("made for one request are compressed fast; shared ones get their strong form off the event loop", async () => {
