@@ -25,6 +25,28 @@ const SHANGHAI = {
 };
 const OFFER = `检测到您当前位于"上海"，切换到该城市？`;
 
+/** The characters of a text's last line, as laid out. */
+function lastLine(text: import("@playwright/test").Locator): Promise<string> {
+  return text.evaluate((p) => {
+    const chars: { ch: string; top: number }[] = [];
+    const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const t = node.textContent ?? "";
+      for (let i = 0; i < t.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        chars.push({ ch: t[i], top: Math.round(range.getBoundingClientRect().top) });
+      }
+    }
+    const lastTop = chars[chars.length - 1].top;
+    return chars
+      .filter((c) => c.top === lastTop)
+      .map((c) => c.ch)
+      .join("");
+  });
+}
+
 test.describe("city switch offer from the server", () => {
   // The device stands in Shanghai; the stored city is Beijing.
   test.use({ storage: { appinfo: laterStart() }, geolocation: { latitude: 31.23, longitude: 121.47 } });
@@ -127,30 +149,30 @@ test.describe("city switch offer", () => {
       await openMain(page);
       const text = page.getByRole("alertdialog").locator(".orvela-confirm-text");
       await expect(text).toHaveText(`检测到您当前位于"${name}"，切换到该城市？`);
-      // The characters of the question's last line, as laid out.
-      lastLines.push(
-        await text.evaluate((p) => {
-          const chars: { ch: string; top: number }[] = [];
-          const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const t = node.textContent ?? "";
-            for (let i = 0; i < t.length; i++) {
-              const range = document.createRange();
-              range.setStart(node, i);
-              range.setEnd(node, i + 1);
-              chars.push({ ch: t[i], top: Math.round(range.getBoundingClientRect().top) });
-            }
-          }
-          const lastTop = chars[chars.length - 1].top;
-          return chars
-            .filter((c) => c.top === lastTop)
-            .map((c) => c.ch)
-            .join("");
-        }),
-      );
+      lastLines.push(await lastLine(text));
       await unroute();
     }
     for (const line of lastLines) expect(line).toMatch(/^.*市"，切换到该城市？$/);
+  });
+
+  test("a short name is never split across lines: it stays whole with the question's end", async ({
+    page,
+  }) => {
+    for (const [width, name] of [
+      [320, "上海"],
+      [1280, "上海"],
+      [320, "呼和浩特"],
+    ] as const) {
+      await page.setViewportSize({ width, height: 568 });
+      const unroute = await routeFault(page, "city/locate", {
+        json: { city_id: 950 + name.length, city_code: 150100, city_name: name },
+      });
+      await openMain(page);
+      const text = page.getByRole("alertdialog").locator(".orvela-confirm-text");
+      await expect(text).toHaveText(`检测到您当前位于"${name}"，切换到该城市？`);
+      expect(await lastLine(text)).toMatch(new RegExp(`^.?"${name}"，切换到该城市？$`));
+      await unroute();
+    }
   });
 
   test("the located city equal to the current one brings no offer", async ({ page }) => {

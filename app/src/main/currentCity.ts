@@ -8,6 +8,8 @@ import { appUtil } from "../common/util.ts";
 
 /** The confirm dialog's code comes with its first use: the start does not need it. */
 const loadConfirm = () => import("../platform/confirm.ts");
+/** The longest name the city-switch question keeps whole on the line of its end. */
+const SHORT_NAME = 4;
 
 export interface CurrentCityDeps {
   appInfo: AppInfo;
@@ -79,10 +81,13 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
       }
       if (located.city_id === appInfo.data.currentCity?.city_id) return;
       const end = '"' + "，切换到该城市？";
-      const text = "检测到您当前位于" + '"' + shownText(located.city_name) + end;
-      // The name's last character stays on the line of the question's end: a long name never
-      // leaves "市？" alone on the last line.
-      const together = Array.from(end).length + 1;
+      const name = shownText(located.city_name);
+      const text = "检测到您当前位于" + '"' + name + end;
+      // A short name stays whole, with its quote, on the line of the question's end; of a long
+      // one its last character does: "市？" never stands alone on the last line, and a name of
+      // a few characters is never split.
+      const length = Array.from(name).length;
+      const together = Array.from(end).length + (length <= SHORT_NAME ? length + 1 : 1);
       loadConfirm().then(
         ({ confirmDialog }) => confirmDialog(text, () => city.setCurrentCity(data as CityRecord), together),
         (err: unknown) => console.error("the confirm dialog could not be loaded", err),
