@@ -158,6 +158,23 @@ export async function tints(page: Page): Promise<string[]> {
   return (await execCalls(page, "IOSStatusBar")).map((call) => call.action);
 }
 
+/**
+ * Holds the page's installed clock a little past its present time. The clock runs on while the
+ * command travels to the page, on a busy machine for longer than any fixed margin: a moment
+ * already past when the command arrives is tried again further on.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (let ahead = 50; ; ahead *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 5000 || !/to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
 // --- the network ------------------------------------------------------------------------------
 
 /** Decoded `d` of a data-server request URL (null for requests without one). */

@@ -1,6 +1,7 @@
 import {
   execCalls,
   expect,
+  holdClock,
   laterStart,
   openApp,
   openMain,
@@ -63,7 +64,7 @@ test.describe("first start", () => {
     expect(locates, "no locating while the guide is shown").toHaveLength(0);
 
     // From here on the clock only moves when the test says so.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await holdClock(page);
     await guidePicture(page, 2).tap();
     await expect(screen(page, "main")).toBeVisible();
     await expect(guide).toBeHidden();

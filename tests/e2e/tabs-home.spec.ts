@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   expect,
+  holdClock,
   laterStart,
   openMain,
   routeFault,
@@ -19,21 +20,6 @@ async function pullDown(page: Page, box: { x: number; y: number; width: number }
   await page.mouse.move(x, box.y + 10);
   await page.mouse.down();
   for (let y = 10; y <= 330; y += 20) await page.mouse.move(x, box.y + y);
-}
-/**
- * Holds the page's clock (which runs on while the command travels to the page) a little past
- * its present time: a moment already past when the command arrives is tried again further on.
- */
-async function holdClock(page: Page): Promise<void> {
-  for (let ahead = 50; ; ahead *= 2) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + ahead);
-      return;
-    } catch (error) {
-      if (ahead >= 5000 || !/to the past/.test(String(error))) throw error;
-    }
-  }
 }
 const dotsFocus = (page: Page, row: string) =>
   page.locator(`#${row} .dot`).evaluateAll((dots) => dots.map((d) => d.classList.contains("focus")));
