@@ -1,4 +1,4 @@
-import { expect, laterStart, openMain, snap, test, watchRequests } from "./fixtures.ts";
+import { expect, laterStart, openMain, requestData, snap, test, watchRequests } from "./fixtures.ts";
 
 test.describe("life calendar tab against the real server", () => {
   test.use({ storage: { appinfo: laterStart() } });
@@ -41,15 +41,35 @@ test.describe("life calendar tab against the real server", () => {
 
     // Two days in a row, the first one slow: only the second one's offers are shown.
     slowDate = await date(5);
+    const answerOf = (day: string) =>
+      page.waitForResponse(
+        (r) =>
+          new URL(r.url()).pathname === "/concede/day" &&
+          (requestData(r.url()) as { date?: unknown } | null)?.date === day,
+      );
+    const slowAnswer = answerOf(slowDate);
+    const seventhAnswer = answerOf(await date(6));
     await cell(5).locator(".dayButton").click();
     await expect(tab.locator(".loadingPanel")).toBeVisible();
     await expect(tab.locator("#CalendarWrapper")).toBeVisible();
     await cell(6).locator(".dayButton").click();
     await expect(cell(6)).toHaveClass(/\bfocus\b/);
     await expect(tab.locator(".contentPanel")).toBeVisible();
-    const sixth = await tab.locator(".contentPanel").innerText();
-    await page.waitForTimeout(1800); // the slow answer arrives
-    expect(await tab.locator(".contentPanel").innerText()).toBe(sixth);
+    // The offers come in batches, a frame apart: all of them are there first.
+    const { concedes } = (await (await seventhAnswer).json()) as { concedes: unknown[] };
+    const shownOffers = tab.locator(
+      ".contentPanel .concedeGrid:not(.leaving) .concedeCell, .contentPanel .concedeList:not(.leaving) .concedeRow",
+    );
+    await expect(shownOffers).toHaveCount(concedes.length);
+    const seventh = await tab.locator(".contentPanel").innerText();
+    // The slow answer arrives, and the page has had its frames to show it had it taken it.
+    await (await slowAnswer).finished();
+    await page.evaluate(
+      () =>
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    );
+    expect(await tab.locator(".contentPanel").innerText()).toBe(seventh);
+    await expect(shownOffers).toHaveCount(concedes.length);
     await expect(cell(6)).toHaveClass(/\bfocus\b/);
     expect(days.map((d) => (d.d as { date: string }).date)).toEqual([await date(5), await date(6)]);
 
