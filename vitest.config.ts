@@ -12,6 +12,9 @@ export default defineConfig({
     // says what did not happen.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // What a poll waits for (a write another connection made, a module loaded) comes in well
+    // under a second on a quiet machine; the default second is not enough on a busy one.
+    expect: { poll: { timeout: 20_000 } },
     // The viewer's frames do not load under test either (happy-dom reports each one), and
     // lit-html announces its development build once per file: neither says anything.
     onConsoleLog: (log) =>

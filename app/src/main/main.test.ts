@@ -106,12 +106,15 @@ async function start(): Promise<{ main: Main; view: View }> {
 /** Opens the calendar and category tabs once, so that their code is loaded, and goes home. */
 async function loadTabs(): Promise<void> {
   el("btnCalendar").click();
-  await vi.waitFor(() => expect(log).toContain("pageCalendar.init kit root"));
+  await vi.waitFor(() => expect(log).toContain("pageCalendar.init kit root"), LOADED);
   el("btnCategory").click();
-  await vi.waitFor(() => expect(log).toContain("pageCategory.init kit root"));
+  await vi.waitFor(() => expect(log).toContain("pageCategory.init kit root"), LOADED);
   el("btnHome").click();
   await vi.advanceTimersByTimeAsync(0);
 }
+
+/** A tab's code is loaded in a moment alone, in many seconds beside the whole suite on a busy machine. */
+const LOADED = { timeout: 20_000 };
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const hint = () => document.getElementById("divHint")?.textContent ?? "";
@@ -335,7 +338,7 @@ describe("tabs and screens", () => {
     el("btnCalendar").click();
     el("btnCategory").click(); // the calendar is left before its code has come
     const made = ["pageCalendar.init kit root", "pageCategory.init kit root"];
-    await vi.waitFor(() => expect(log).toEqual(expect.arrayContaining(made)));
+    await vi.waitFor(() => expect(log).toEqual(expect.arrayContaining(made)), LOADED);
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toHaveLength(3);
     expect(log.indexOf("pageCategory.onActive search=true")).toBeGreaterThan(log.indexOf(made[1]));
@@ -354,14 +357,14 @@ describe("tabs and screens", () => {
     log.length = 0;
     vi.spyOn(console, "error").mockImplementation(() => {});
     el("btnCalendar").click();
-    await vi.waitFor(() => expect(hint()).toBe("页面加载失败，请稍后重试！"));
+    await vi.waitFor(() => expect(hint()).toBe("页面加载失败，请稍后重试！"), LOADED);
     expect(log).toEqual([]);
     el("btnHome").click();
     await vi.advanceTimersByTimeAsync(0);
     vi.doMock("./calendar/calendarTab.ts", () => calendarModule());
     log.length = 0;
     el("btnCalendar").click();
-    await vi.waitFor(() => expect(log).toContain("pageCalendar.onActive search=false"));
+    await vi.waitFor(() => expect(log).toContain("pageCalendar.onActive search=false"), LOADED);
     expect(log).toEqual(["pageCalendar.init kit root", "pageCalendar.onActive search=false"]);
   });
 
@@ -369,7 +372,7 @@ describe("tabs and screens", () => {
     store(later());
     await start();
     el("btnCategory").click();
-    await vi.waitFor(() => expect(log).toContain("pageCategory.onActive search=true"));
+    await vi.waitFor(() => expect(log).toContain("pageCategory.onActive search=true"), LOADED);
     log.length = 0;
     (el("pageCategory").querySelector(".errorPanel") as HTMLElement).click();
     expect(log).toEqual(["pageCategory.onActive search=true"]);
