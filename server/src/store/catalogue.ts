@@ -25,6 +25,7 @@ export interface CityRow {
   city_fpinyin: string;
   lng: number;
   lat: number;
+  /** Place in the hot group (1 first), or null. */
   hot_rank: number | null;
 }
 
