@@ -3,11 +3,12 @@
  * as the app's form and stored; refusals are answered as a FeedbackReply with status "0".
  */
 import type { Socket } from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isEmail, isQQNumber, maskContact } from "../contact.ts";
 import { RequestError, readD } from "../request.ts";
 import { scheduleCleanUp } from "../store/cleanup.ts";
 import { StoreUnavailableError } from "../store/errors.ts";
+import type { NewFeedback } from "../store/feedback.ts";
 import { type RouteContext, sendJson } from "./common.ts";
 
 /** Feedback limits, the same as the app's fields. */
@@ -25,6 +26,9 @@ export const FEEDBACK_INVALID_TEXT = {
   status: "0",
   msg: "意见内容或联系方式含有无法识别的字符，请修改后再试。",
 };
+
+/** The window of the feedback limit (so many per client in it). */
+const FEEDBACK_WINDOW_MS = 60_000;
 
 /** Feedback that could not be stored (the database busy or unreachable): the user may send it again. */
 export const FEEDBACK_NOT_STORED = { status: "0", msg: "暂时无法保存您的意见，请稍后再试。" };
@@ -85,38 +89,64 @@ export async function feedbackRoutes(
     }
     return { content, contacts };
   };
+  /**
+   * Counted and stored in one write where the store counts (a database shared by instances),
+   * with the headers the server's own counters give elsewhere; null when over the limit.
+   */
+  const storeFeedback = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    feedback: NewFeedback,
+    signal: AbortSignal,
+  ): Promise<number | null> => {
+    if (!ctx.feedback.addCounted) return ctx.feedback.add(feedback, signal);
+    const max = ctx.perMinute;
+    const counted = await ctx.feedback.addCounted(
+      feedback,
+      { key: `GET /feedback ${request.ip}`, max, windowMs: FEEDBACK_WINDOW_MS },
+      signal,
+    );
+    const reset = Math.ceil(counted.resetMs / 1000);
+    reply
+      .header("x-ratelimit-limit", max)
+      .header("x-ratelimit-remaining", Math.max(0, max - counted.count))
+      .header("x-ratelimit-reset", reset);
+    if (counted.id === null) reply.header("retry-after", reset);
+    return counted.id;
+  };
   // GET only, like every portal request (no HEAD route: no other method can store feedback).
-  app.get(
-    "/feedback",
-    { exposeHeadRoute: false, config: { rateLimit: { max: ctx.perMinute, timeWindow: "1 minute" } } },
-    async (request, reply) => {
-      const checked = check(readD(request.query));
-      if ("status" in checked) return sendJson(reply, checked);
-      let id: number;
-      try {
-        // A write still waiting for the lock when the client's connection closes (a proxy's
-        // time-out, a stop's cut-off) is given up: stored only where the client can be told so.
-        id = await whileConnected(request.raw.socket, (signal) =>
-          ctx.feedback.add({ ...checked, createdAt: ctx.now() }, signal),
-        );
-      } catch (err) {
-        if (!(err instanceof StoreUnavailableError)) throw err;
-        if (err.reason === "cancelled") {
-          // The request gets no line of its own: its answer has nowhere to go.
-          request.log.warn(
-            { reqId: request.id, reason: err.reason },
-            "feedback not stored: the client left first",
-          );
-        } else if (!err.logged) request.log.error({ err, reason: err.reason }, "feedback not stored");
-        return sendJson(reply, FEEDBACK_NOT_STORED);
-      }
-      request.log.info(
-        { feedback: id, contact: maskContact(checked.contacts), length: checked.content.length },
-        "feedback stored",
+  // Where the store does not count, the server's own counters (per process) limit the route.
+  const limited: FastifyContextConfig = ctx.feedback.addCounted
+    ? {}
+    : { rateLimit: { max: ctx.perMinute, timeWindow: FEEDBACK_WINDOW_MS } };
+  app.get("/feedback", { exposeHeadRoute: false, config: limited }, async (request, reply) => {
+    const checked = check(readD(request.query));
+    if ("status" in checked) return sendJson(reply, checked);
+    let id: number | null;
+    try {
+      // A write still waiting for the lock when the client's connection closes (a proxy's
+      // time-out, a stop's cut-off) is given up: stored only where the client can be told so.
+      id = await whileConnected(request.raw.socket, (signal) =>
+        storeFeedback(request, reply, { ...checked, createdAt: ctx.now() }, signal),
       );
-      return sendJson(reply, { status: "1", msg: "感谢您的意见与建议！" });
-    },
-  );
+    } catch (err) {
+      if (!(err instanceof StoreUnavailableError)) throw err;
+      if (err.reason === "cancelled") {
+        // The request gets no line of its own: its answer has nowhere to go.
+        request.log.warn(
+          { reqId: request.id, reason: err.reason },
+          "feedback not stored: the client left first",
+        );
+      } else if (!err.logged) request.log.error({ err, reason: err.reason }, "feedback not stored");
+      return sendJson(reply, FEEDBACK_NOT_STORED);
+    }
+    if (id === null) return sendJson(reply, FEEDBACK_TOO_OFTEN);
+    request.log.info(
+      { feedback: id, contact: maskContact(checked.contacts), length: checked.content.length },
+      "feedback stored",
+    );
+    return sendJson(reply, { status: "1", msg: "感谢您的意见与建议！" });
+  });
 
   // Feedback holds personal contacts: what is older than the kept time goes.
   const days = ctx.feedbackRetentionDays === undefined ? FEEDBACK_RETENTION_DAYS : ctx.feedbackRetentionDays;

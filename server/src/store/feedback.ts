@@ -18,6 +18,25 @@ export interface StoredFeedback {
   content: string;
 }
 
+/** How much feedback one client may send: `max` in every window of `windowMs`. */
+export interface FeedbackLimit {
+  /** The client (its address, with the route's name before it). */
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * A feedback counted against its client's limit: stored (`id`) or refused (`id` null) for being
+ * over it. `count` is the client's count in the window so far, this one included; `resetMs` the
+ * time until its window ends.
+ */
+export interface CountedFeedback {
+  id: number | null;
+  count: number;
+  resetMs: number;
+}
+
 export interface FeedbackStore {
   /**
    * Stores one feedback and resolves with its id once it is committed. Rejects, with
@@ -27,6 +46,13 @@ export interface FeedbackStore {
    * that saw no answer finds nothing stored that it would send again.
    */
   add(feedback: NewFeedback, signal?: AbortSignal): Promise<number>;
+  /**
+   * Present on a store shared by several instances: counts the feedback against its client's
+   * limit and stores it when within it, as one write, so that the limit holds on every instance
+   * and the feedback costs one commit. Rejects as `add` does, having counted and stored nothing.
+   * A store without it is limited by the server's own counters (one process).
+   */
+  addCounted?(feedback: NewFeedback, limit: FeedbackLimit, signal?: AbortSignal): Promise<CountedFeedback>;
   /** Up to `limit` stored feedback with an id above `afterId`, oldest first. */
   list(afterId: number, limit: number): Promise<StoredFeedback[]>;
   /**

@@ -3,7 +3,6 @@
  * settings name: the SQLite file by default, PostgreSQL when DATABASE_URL is set (see
  * settings.ts). Either way the schema is brought up to date first.
  */
-import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { openDatabase } from "../db.ts";
 import type { DatabaseSetting } from "../settings.ts";
 import type { CatalogueStore } from "./catalogue.ts";
@@ -19,11 +18,6 @@ export interface ServerStores {
   feedback: FeedbackStore;
   hotKeywords: HotKeywordStore;
   catalogue: CatalogueStore;
-  /**
-   * Rate-limit counters shared by every instance on the database; none on SQLite, where one
-   * process serves a file and keeps them in memory.
-   */
-  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Closes once the writes asked for have ended. */
   close(): Promise<void>;
 }

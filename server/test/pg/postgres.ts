@@ -107,10 +107,23 @@ export interface PostgresServer {
 }
 
 /**
- * Makes a new cluster in a temporary folder and starts it. The superuser is "postgres" with
- * SUPERUSER_PASSWORD over TCP (scram-sha-256), trusted on the folder's socket.
+ * The tests' cluster settings: nothing is flushed to disk, for speed (the tests stop instances,
+ * never the machine, so nothing they check depends on a flush).
  */
-export async function startPostgres(): Promise<PostgresServer> {
+export const FAST_SETTINGS: Readonly<Record<string, string>> = {
+  fsync: "off",
+  synchronous_commit: "off",
+  full_page_writes: "off",
+};
+
+/**
+ * Makes a new cluster in a temporary folder and starts it. The superuser is "postgres" with
+ * SUPERUSER_PASSWORD over TCP (scram-sha-256), trusted on the folder's socket. `settings` are
+ * the server's settings beside its address (FAST_SETTINGS unless given).
+ */
+export async function startPostgres(
+  settings: Readonly<Record<string, string>> = FAST_SETTINGS,
+): Promise<PostgresServer> {
   const bin = findPostgresBin();
   const dir = mkdtempSync(join(tmpdir(), "orvela-pg-"));
   const data = join(dir, "data");
@@ -148,10 +161,8 @@ export async function startPostgres(): Promise<PostgresServer> {
       `-c listen_addresses=127.0.0.1`,
       `-c port=${port}`,
       `-c unix_socket_directories=${dir}`,
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
       "-c max_connections=300",
+      ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
     ].join(" ");
     runOrThrow(bin, "pg_ctl", [
       "-D",

@@ -1,56 +1,73 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FeedbackLimit } from "../../src/store/feedback.ts";
+import { PostgresFeedbackStore } from "../../src/store/postgres/feedback.ts";
 import { openPostgres } from "../../src/store/postgres/open.ts";
 import type { PgPool } from "../../src/store/postgres/pool.ts";
-import { postgresRateLimitStore } from "../../src/store/postgres/rate-limit.ts";
-import { createDatabase } from "./databases.ts";
+import { createDatabase, sql } from "./databases.ts";
 
-/** Two instances on one database, each with a limited route; the limits must hold across both. */
+/**
+ * Two instances' stores on one database: the feedback limit, counted in the statement that
+ * stores the feedback, must hold across both.
+ */
 let pools: PgPool[] = [];
-let apps: FastifyInstance[] = [];
+let stores: PostgresFeedbackStore[] = [];
+let url: string;
 let drop: () => Promise<void>;
-
-async function instance(pool: PgPool): Promise<FastifyInstance> {
-  const app = Fastify();
-  await app.register(rateLimit, { global: false, store: postgresRateLimitStore(pool) });
-  app.get("/a", { config: { rateLimit: { max: 3, timeWindow: "1 minute" } } }, async () => "a");
-  app.get("/b", { config: { rateLimit: { max: 3, timeWindow: "1 minute" } } }, async () => "b");
-  app.get("/short", { config: { rateLimit: { max: 1, timeWindow: 300 } } }, async () => "short");
-  return app;
-}
 
 beforeAll(async () => {
   const db = await createDatabase();
+  url = db.url;
   drop = db.drop;
   pools = [await openPostgres(db.url), await openPostgres(db.url)];
-  apps = await Promise.all(pools.map(instance));
+  stores = pools.map((pool) => new PostgresFeedbackStore(pool));
 });
 afterAll(async () => {
-  await Promise.all(apps.map((a) => a.close()));
   await Promise.all(pools.map((p) => p.close()));
   await drop();
 });
 
-const send = (i: number, url: string, peer = "192.0.2.1") =>
-  apps[i % apps.length].inject({ url, remoteAddress: peer }).then((r) => r.statusCode);
+const limit = (key: string, max = 3, windowMs = 60_000): FeedbackLimit => ({ key, max, windowMs });
+const send = (i: number, content: string, l: FeedbackLimit) =>
+  stores[i % stores.length].addCounted({ content, contacts: "10001", createdAt: new Date() }, l);
+const storedLike = async (prefix: string) =>
+  (
+    await sql<{ content: string }>(url, "SELECT content FROM feedback WHERE content LIKE $1 ORDER BY 1", [
+      `${prefix}%`,
+    ])
+  ).map((r) => r.content);
 
-describe("rate limits kept in PostgreSQL", () => {
-  it("count one client's requests through every instance together, per route and per client", async () => {
-    const statuses = [];
-    for (let i = 0; i < 5; i++) statuses.push(await send(i, "/a"));
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect(await send(1, "/b")).toBe(200);
-    expect(await send(0, "/a", "192.0.2.2")).toBe(200);
-    // At once from both instances: exactly max get through.
-    const together = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i, "/b", "192.0.2.3")));
-    expect(together.filter((s) => s === 200)).toHaveLength(3);
+describe("the feedback limit kept in PostgreSQL", () => {
+  it("counts one client's feedback through every instance together, and stores only what is within it", async () => {
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await send(i, `a${i}`, limit("c1")));
+    expect(answers.map((a) => a.id !== null)).toEqual([true, true, true, false, false]);
+    expect(answers.map((a) => a.count)).toEqual([1, 2, 3, 4, 5]);
+    for (const a of answers) expect(a.resetMs).toBeGreaterThan(50_000);
+    expect(await storedLike("a")).toEqual(["a0", "a1", "a2"]);
+    // Another client has a count of its own.
+    expect((await send(1, "b", limit("c2"))).id).not.toBeNull();
   });
 
-  it("start a new window once the last one has passed", async () => {
-    expect([await send(0, "/short"), await send(1, "/short")]).toEqual([200, 429]);
+  it("lets exactly the limit through when both instances count one client at once", async () => {
+    const together = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i, `t${i}`, limit("c3"))));
+    expect(together.filter((a) => a.id !== null)).toHaveLength(3);
+    expect(together.map((a) => a.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 12 }, (_, i) => i + 1),
+    );
+    expect(await storedLike("t")).toHaveLength(3);
+  });
+
+  it("starts a new window once the last one has passed", async () => {
+    const short = limit("c4", 1, 300);
+    expect([(await send(0, "s0", short)).id !== null, (await send(1, "s1", short)).id]).toEqual([
+      true,
+      null,
+    ]);
     await sleep(400);
-    expect([await send(1, "/short"), await send(0, "/short")]).toEqual([200, 429]);
+    const again = [await send(1, "s2", short), await send(0, "s3", short)];
+    expect(again.map((a) => a.id !== null)).toEqual([true, false]);
+    expect(again[0].count).toBe(1);
+    expect(await storedLike("s")).toEqual(["s0", "s2"]);
   });
 });

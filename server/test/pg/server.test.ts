@@ -7,7 +7,7 @@ import { openPostgresCatalogueStore } from "../../src/store/postgres/catalogue.t
 import { openPostgres } from "../../src/store/postgres/open.ts";
 import { PgPool } from "../../src/store/postgres/pool.ts";
 import { BASE, q } from "../helpers.ts";
-import { admin, createDatabase } from "./databases.ts";
+import { admin, createDatabase, sql } from "./databases.ts";
 
 const closing: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
@@ -32,11 +32,11 @@ async function pair() {
     closing.push(() => app.close());
     servers.push(app);
   }
+  const answer = (i: number, path: string, d: unknown, remoteAddress = "192.0.2.1") =>
+    servers[i].inject({ url: `/${path}${q(d)}`, headers: { host: "127.0.0.1:8090" }, remoteAddress });
   const get = (i: number, path: string, d: unknown, remoteAddress = "192.0.2.1") =>
-    servers[i]
-      .inject({ url: `/${path}${q(d)}`, headers: { host: "127.0.0.1:8090" }, remoteAddress })
-      .then((r) => r.json());
-  return { get, url: db.url, name: db.name };
+    answer(i, path, d, remoteAddress).then((r) => r.json());
+  return { get, answer, url: db.url, name: db.name };
 }
 
 /** Waits until `check` holds, for up to `limitMs`. */
@@ -51,13 +51,22 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<bo
 
 describe("servers sharing a PostgreSQL database", () => {
   it("hold one feedback limit per client between them", async () => {
-    const { get } = await pair();
+    const { get, answer, url } = await pair();
     const d = { content: "好", contacts: "10001" };
-    expect((await get(0, "feedback", d)).status).toBe("1");
+    // Feedback refused for its contact stores nothing and is not counted.
+    expect((await get(1, "feedback", { ...d, contacts: "x" })).status).toBe("0");
+    const first = await answer(0, "feedback", d);
+    expect(first.json().status).toBe("1");
+    expect(first.headers).toMatchObject({ "x-ratelimit-limit": "2", "x-ratelimit-remaining": "1" });
+    expect(first.headers["retry-after"]).toBeUndefined();
     expect((await get(1, "feedback", d)).status).toBe("1");
-    expect(await get(0, "feedback", d)).toEqual(FEEDBACK_TOO_OFTEN);
+    const third = await answer(0, "feedback", d);
+    expect(third.json()).toEqual(FEEDBACK_TOO_OFTEN);
+    expect(third.headers).toMatchObject({ "x-ratelimit-remaining": "0" });
+    expect(Number(third.headers["retry-after"])).toBeGreaterThan(50);
     expect(await get(1, "feedback", d)).toEqual(FEEDBACK_TOO_OFTEN);
     expect((await get(1, "feedback", d, "192.0.2.2")).status).toBe("1");
+    expect(await sql(url, "SELECT count(*)::int AS n FROM feedback")).toEqual([{ n: 3 }]);
   });
 
   it("each hand out the keywords that searches through the other counted", async () => {

@@ -2,7 +2,6 @@
  * Everything the server stores, on PostgreSQL: one pool per instance (see pool.ts), the schema
  * brought up to date at start, the city list seeded into an empty database, and the stores.
  */
-import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type pg from "pg";
 import { SEED_CITIES } from "../../seed/cities.ts";
 import type { CatalogueStore } from "../catalogue.ts";
@@ -13,7 +12,6 @@ import { PostgresFeedbackStore } from "./feedback.ts";
 import { PostgresHotKeywordStore } from "./hot-keywords.ts";
 import { openPostgres } from "./open.ts";
 import type { PgPool, PoolOptions } from "./pool.ts";
-import { postgresRateLimitStore } from "./rate-limit.ts";
 
 /** The city list of a new database, in one statement. */
 export async function seedPostgresCities(client: pg.ClientBase): Promise<void> {
@@ -27,7 +25,6 @@ export interface PostgresStores {
   feedback: FeedbackStore;
   hotKeywords: HotKeywordStore;
   catalogue: CatalogueStore;
-  rateLimitStore: FastifyRateLimitStoreCtor;
   close(): Promise<void>;
 }
 
@@ -46,7 +43,6 @@ export async function openPostgresStores(url: string, options: PoolOptions = {})
     feedback: new PostgresFeedbackStore(pool),
     hotKeywords: new PostgresHotKeywordStore(pool),
     catalogue,
-    rateLimitStore: postgresRateLimitStore(pool),
     async close() {
       await catalogue.close();
       await pool.close();
