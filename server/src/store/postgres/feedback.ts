@@ -24,77 +24,165 @@ const KEEP_COUNTS_MS = 3_600_000;
 const CLEAN_COUNTS_EVERY = 500;
 
 /**
- * The client's count goes up by one (from 1 in a new window once the last has passed), and the
- * feedback is stored only when the count is then within the limit. Two instances counting one
- * client at once take turns on its row, each seeing the other's count.
+ * Feedback waiting to be written, the writes under way, and how many a statement carries. Under
+ * load, what arrives while statements are under way goes in the next one together: many
+ * feedback then cost one round trip and one commit, and the pool is left to other work.
+ */
+const WRITES_AT_ONCE = 4;
+const MOST_PER_STATEMENT = 64;
+
+/**
+ * Feedback of distinct clients in one statement. Each client's count goes up by one (from 1 in
+ * a new window once the last has passed), and a feedback is stored only when its client's count
+ * is then within the limit. Counts are taken in the order of their keys, so that two instances
+ * counting the same clients at once take turns on each row without waiting on each other in a
+ * circle; each sees the other's count.
  */
 const ADD_COUNTED = `
 WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms),
+input AS (
+  SELECT * FROM unnest($1::text[], $4::text[], $5::text[], $6::text[])
+    WITH ORDINALITY AS t(key, content, contacts, created_at, i)
+),
 counted AS (
   INSERT INTO rate_window AS w (key, started_ms, count)
-  SELECT $1, now.ms, 1 FROM now
+  SELECT input.key, now.ms, 1 FROM input, now ORDER BY input.key
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN w.started_ms + $2 <= excluded.started_ms THEN 1 ELSE w.count + 1 END,
     started_ms = CASE WHEN w.started_ms + $2 <= excluded.started_ms THEN excluded.started_ms
                  ELSE w.started_ms END
-  RETURNING w.count, w.started_ms
+  RETURNING w.key, w.count, w.started_ms
+),
+numbered AS (
+  SELECT i, count, started_ms, content, contacts, created_at,
+         CASE WHEN count <= $3 THEN nextval(pg_get_serial_sequence('feedback', 'feedback_id')) END
+           AS feedback_id
+  FROM (SELECT * FROM input JOIN counted USING (key) ORDER BY i) AS arrived
 ),
 stored AS (
-  INSERT INTO feedback (content, contacts, created_at)
-  SELECT $4, $5, $6 FROM counted WHERE counted.count <= $3
-  RETURNING feedback_id
+  INSERT INTO feedback (feedback_id, content, contacts, created_at)
+  SELECT feedback_id, content, contacts, created_at FROM numbered WHERE feedback_id IS NOT NULL
 )
-SELECT counted.count, counted.started_ms, (SELECT ms FROM now) AS now_ms,
-       (SELECT feedback_id FROM stored) AS feedback_id
-FROM counted`;
+SELECT numbered.i, numbered.count, numbered.started_ms, now.ms AS now_ms, numbered.feedback_id
+FROM numbered, now`;
+
+interface CountedRow {
+  i: string;
+  count: number;
+  started_ms: string;
+  now_ms: string;
+  feedback_id: string | null;
+}
+
+/** A feedback waiting for its statement, and where its answer goes. */
+interface Waiting {
+  feedback: NewFeedback;
+  limit: FeedbackLimit;
+  signal: AbortSignal | undefined;
+  resolve(counted: CountedFeedback): void;
+  reject(error: unknown): void;
+}
+
+const cancelled = () =>
+  new StoreUnavailableError("cancelled", "the client left; the feedback was not stored");
 
 /** A statement once sent cannot be taken back; one not sent yet is not sent for a client gone. */
 function refuseWhenGone(signal: AbortSignal | undefined): void {
-  if (signal?.aborted)
-    throw new StoreUnavailableError("cancelled", "the client left; the feedback was not stored");
+  if (signal?.aborted) throw cancelled();
 }
 
 export class PostgresFeedbackStore implements FeedbackStore {
   private readonly pool: PgPool;
   private counted = 0;
+  private waiting: Waiting[] = [];
+  private writing = 0;
 
   constructor(pool: PgPool) {
     this.pool = pool;
   }
 
-  async addCounted(
-    feedback: NewFeedback,
-    limit: FeedbackLimit,
-    signal?: AbortSignal,
-  ): Promise<CountedFeedback> {
-    refuseWhenGone(signal);
+  addCounted(feedback: NewFeedback, limit: FeedbackLimit, signal?: AbortSignal): Promise<CountedFeedback> {
+    if (signal?.aborted) return Promise.reject(cancelled());
     if (++this.counted % CLEAN_COUNTS_EVERY === 0) this.deleteOldCounts();
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ feedback, limit, signal, resolve, reject });
+      this.write();
+    });
+  }
+
+  /** Starts statements for what waits, while fewer than WRITES_AT_ONCE are under way. */
+  private write(): void {
+    while (this.writing < WRITES_AT_ONCE && this.waiting.length > 0) {
+      const batch = this.nextBatch();
+      if (batch.length > 0) void this.send(batch);
+    }
+  }
+
+  /**
+   * The waiting feedback of the next statement, oldest first: one per client (its count must
+   * see the one before), of one limit; the rest wait on in their order. Feedback whose client
+   * has left is dropped here, before it is sent.
+   */
+  private nextBatch(): Waiting[] {
+    const batch: Waiting[] = [];
+    const rest: Waiting[] = [];
+    const keys = new Set<string>();
+    for (const w of this.waiting) {
+      if (w.signal?.aborted) {
+        w.reject(cancelled());
+        continue;
+      }
+      const first = batch[0]?.limit ?? w.limit;
+      if (
+        batch.length < MOST_PER_STATEMENT &&
+        !keys.has(w.limit.key) &&
+        w.limit.max === first.max &&
+        w.limit.windowMs === first.windowMs
+      ) {
+        batch.push(w);
+        keys.add(w.limit.key);
+      } else rest.push(w);
+    }
+    this.waiting = rest;
+    return batch;
+  }
+
+  private async send(batch: Waiting[]): Promise<void> {
+    this.writing++;
+    const { max, windowMs } = batch[0].limit;
     try {
-      const { rows } = await this.pool.query<{
-        count: number;
-        started_ms: string;
-        now_ms: string;
-        feedback_id: string | null;
-      }>(
+      const { rows } = await this.pool.query<CountedRow>(
         ADD_COUNTED,
         [
-          limit.key,
-          limit.windowMs,
-          limit.max,
-          feedback.content,
-          feedback.contacts,
-          feedback.createdAt.toISOString(),
+          batch.map((w) => w.limit.key),
+          windowMs,
+          max,
+          batch.map((w) => w.feedback.content),
+          batch.map((w) => w.feedback.contacts),
+          batch.map((w) => w.feedback.createdAt.toISOString()),
         ],
         "feedback_add_counted",
       );
-      const row = rows[0];
-      return {
-        id: row.feedback_id === null ? null : Number(row.feedback_id),
-        count: row.count,
-        resetMs: Math.max(0, Number(row.started_ms) + limit.windowMs - Number(row.now_ms)),
-      };
+      if (rows.length !== batch.length) {
+        throw new Error(`${batch.length} feedback were written, ${rows.length} answered`);
+      }
+      for (const row of rows) {
+        batch[Number(row.i) - 1].resolve({
+          id: row.feedback_id === null ? null : Number(row.feedback_id),
+          count: row.count,
+          resetMs: Math.max(0, Number(row.started_ms) + windowMs - Number(row.now_ms)),
+        });
+      }
     } catch (error) {
-      throw storeError(error, "the feedback was not stored");
+      const failure = storeError(error, "the feedback was not stored");
+      if (batch.length > 1 && !(failure instanceof StoreUnavailableError)) {
+        // The statement failed on what one of them holds, and stored and counted nothing:
+        // each is written alone, so that it fails only the one it belongs to.
+        for (const w of batch) void this.send([w]);
+      } else for (const w of batch) w.reject(failure);
+    } finally {
+      this.writing--;
+      this.write();
     }
   }
 
