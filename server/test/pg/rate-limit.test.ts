@@ -71,3 +71,39 @@ describe("the feedback limit kept in PostgreSQL", () => {
     expect(await storedLike("s")).toEqual(["s0", "s2"]);
   });
 });
+
+describe("feedback written together under load", () => {
+  it("answers each of many clients at once with the id its own feedback was stored under", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => send(i, `m${i}`, limit(`many ${i}`))),
+    );
+    const rows = await sql<{ feedback_id: string; content: string }>(
+      url,
+      "SELECT feedback_id, content FROM feedback WHERE content LIKE 'm%'",
+    );
+    const byId = new Map(rows.map((r) => [Number(r.feedback_id), r.content]));
+    expect(rows).toHaveLength(150);
+    expect(answers.map((a, i) => byId.get(a.id ?? -1) === `m${i}`).every(Boolean)).toBe(true);
+    expect(answers.every((a) => a.count === 1)).toBe(true);
+  });
+
+  it("fails only the feedback that cannot be stored, and drops one whose client left before it was sent", async () => {
+    const gone = new AbortController();
+    const store = stores[0];
+    const add = (content: string, key: string, signal?: AbortSignal) =>
+      store.addCounted({ content, contacts: "10001", createdAt: new Date() }, limit(key), signal);
+    // More than are written at once, so that the later ones wait and go in one statement.
+    const first = Array.from({ length: 8 }, (_, i) => add(`w${i}`, `w ${i}`));
+    const late = [add("x1", "x 1"), add("x\u0000", "x 2"), add("x3", "x 3"), add("x4", "x 4", gone.signal)];
+    const settling = Promise.allSettled(late);
+    gone.abort();
+    await Promise.all(first);
+    const settled = await settling;
+    expect(settled.map((s) => s.status)).toEqual(["fulfilled", "rejected", "fulfilled", "rejected"]);
+    expect((settled[3] as PromiseRejectedResult).reason).toMatchObject({ reason: "cancelled" });
+    expect(await storedLike("x")).toEqual(["x1", "x3"]);
+    // Neither the refused nor the dropped one was counted.
+    expect((await add("x2 again", "x 2")).count).toBe(1);
+    expect((await add("x4 again", "x 4")).count).toBe(1);
+  });
+});
