@@ -4,11 +4,14 @@
 // - kept reads per instance, as a ratio to a bare Fastify route sending the very bytes and
 //   headers of the answer, each instance measured right after that route (goal >= 0.6 x);
 // - feedback from 200 writers at once, spread over the three instances (one over the single
-//   SQLite server), each writer a client of its own behind a trusted proxy: latency per answer
-//   (goal p99 < 50 ms) and whether every acknowledged feedback was stored (goal: none lost);
+//   SQLite server), each writer a client of its own behind a trusted proxy, the writers in
+//   processes of their own: latency per answer after a warm-up (goal p99 < 50 ms) and whether
+//   every acknowledged feedback was stored (goal: none lost), on a cluster that flushes every
+//   commit to disk;
 // - a catalogue import on the database, and how long after its commit every instance served it
 //   (goal < 1 s).
 // Figures only: a benchmark never fails on timings.
+import { fork } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,8 +25,12 @@ import { record, root, start } from "./lib.mjs";
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
 const workers = Number(process.env.BENCH_WORKERS || 2);
+/** What to measure, comma-separated: reads, feedback, import (default all three). */
+const parts = new Set((process.env.BENCH_PARTS || "reads,feedback,import").split(","));
 const WRITERS = 200;
-const PER_WRITER = Number(process.env.BENCH_FEEDBACK_PER_WRITER || 10);
+const PER_WRITER = Number(process.env.BENCH_FEEDBACK_PER_WRITER || 20);
+const WARM_PER_WRITER = Number(process.env.BENCH_FEEDBACK_WARM_PER_WRITER || 10);
+const WRITER_PROCESSES = Number(process.env.BENCH_WRITER_PROCESSES || 4);
 const dir = mkdtempSync(join(tmpdir(), "orvela-bench-pg-"));
 const BROWSER = { "accept-encoding": "gzip, deflate, br" };
 const q = (d) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
@@ -62,53 +69,87 @@ async function measure(url, headers) {
 const rate = (r) => `${Math.round(r.requests.average).toString().padStart(7)} req/s`;
 const failed = (r) => (r.errors + r.non2xx ? `  ${r.errors + r.non2xx} failed` : "");
 
-/** 200 writers at once, each sending PER_WRITER feedback in turn, over `bases` in rotation. */
-async function feedbackLoad(bases) {
-  const latencies = [];
-  const acknowledged = [];
-  let refused = 0;
-  let n = 0;
-  const writer = async (w) => {
-    for (let i = 0; i < PER_WRITER; i++) {
-      const k = n++;
-      const content = `bench ${w}-${i}`;
-      const started = performance.now();
-      try {
-        const res = await fetch(`${bases[k % bases.length]}feedback${q({ content, contacts: "10001" })}`, {
-          headers: { "x-forwarded-for": `10.${(k >> 16) & 255}.${(k >> 8) & 255}.${k & 255}` },
-        });
-        const reply = await res.json();
-        latencies.push(performance.now() - started);
-        if (reply.status === "1") acknowledged.push(content);
-        else refused++;
-      } catch {
-        refused++;
-      }
-    }
-  };
+/**
+ * 200 writers at once, each sending its feedback in turn, over `bases` in rotation. The writers
+ * run in WRITER_PROCESSES processes of their own (one event loop for all 200 was itself the
+ * limit: it measured a bare route no faster than the servers). Each first sends WARM_PER_WRITER
+ * feedback, figures kept apart (connections made, code compiled, as for the reads' first
+ * second), then PER_WRITER measured ones.
+ */
+async function feedbackLoad(bases, tag) {
+  const per = Math.ceil(WRITERS / WRITER_PROCESSES);
+  const children = [];
+  for (let first = 0; first < WRITERS; first += per) {
+    const part = {
+      bases,
+      first,
+      count: Math.min(per, WRITERS - first),
+      warm: WARM_PER_WRITER,
+      measured: PER_WRITER,
+      tag,
+    };
+    children.push(fork(join(root, "bench/feedback-writers.mjs"), [JSON.stringify(part)]));
+  }
+  const next = (child) =>
+    new Promise((done, fail) => {
+      child.once("message", done);
+      child.once("exit", (code) => fail(new Error(`a writer process exited (${code})`)));
+    });
+  const warm = (await Promise.all(children.map(next))).map((m) => m.warm);
   const began = performance.now();
-  await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+  const parts = await Promise.all(
+    children.map((child) => {
+      const answer = next(child);
+      child.send("go");
+      return answer;
+    }),
+  );
   const elapsed = (performance.now() - began) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))].toFixed(1);
-  return { acknowledged, refused, elapsed, p50: at(0.5), p99: at(0.99), max: latencies.at(-1).toFixed(1) };
+  const figures = (outs) => {
+    const latencies = outs.flatMap((o) => o.latencies).sort((x, y) => x - y);
+    const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))].toFixed(1);
+    return { p50: at(0.5), p99: at(0.99), max: latencies.at(-1).toFixed(1) };
+  };
+  return {
+    ...figures(parts),
+    acknowledged: parts.flatMap((o) => o.acknowledged),
+    refused: parts.reduce((sum, o) => sum + o.refused, 0),
+    elapsed,
+    warm: figures(warm),
+    warmAcknowledged: warm.flatMap((o) => o.acknowledged),
+    clientCpu: parts.map((o) => `${Math.round(o.cpu * 100)}%`).join(" "),
+  };
 }
 
+/** Acknowledged feedback, of the warm-up too, that is not stored. */
+const lostOf = (r, stored) => [...r.warmAcknowledged, ...r.acknowledged].filter((c) => !stored.has(c)).length;
+
 function feedbackLine(name, r, stored) {
-  const lost = r.acknowledged.filter((c) => !stored.has(c)).length;
   return (
     `${name.padEnd(26)} ${Math.round(r.acknowledged.length / r.elapsed)
       .toString()
       .padStart(6)} stored/s` +
     `  p50 ${r.p50} ms  p99 ${r.p99} ms  max ${r.max} ms  ${r.acknowledged.length} acknowledged,` +
-    ` ${lost} of them lost, ${r.refused} refused`
+    ` ${lostOf(r, stored)} lost (warm-up included), ${r.refused} refused` +
+    `\n${"".padEnd(26)} warm-up p50 ${r.warm.p50} ms  p99 ${r.warm.p99} ms  max ${r.warm.max} ms;` +
+    ` writer processes' CPU ${r.clientCpu}`
   );
 }
 
-const pgServer = await startPostgres();
+// PostgreSQL's own defaults: every commit flushed to disk before it is acknowledged, as a
+// deployment must run it for feedback to survive a crash (the tests' cluster flushes nothing,
+// which would flatter every write).
+const pgServer = await startPostgres({});
 const admin = new pg.Client({ connectionString: pgServer.url() });
 await admin.connect();
 await admin.query("CREATE DATABASE bench");
+const durability = (
+  await admin.query(
+    "SELECT name, setting FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'full_page_writes') ORDER BY name",
+  )
+).rows
+  .map((r) => `${r.name}=${r.setting}`)
+  .join(" ");
 await admin.end();
 const url = pgServer.url("bench");
 const common = {
@@ -149,10 +190,11 @@ try {
   servers.push(same);
 
   console.log(
-    `PostgreSQL ${pgServer.version}, 3 instances; ${connections} connections, ${seconds} s per run`,
+    `PostgreSQL ${pgServer.version} (${durability}), 3 instances; ${connections} connections, ${seconds} s per run`,
   );
+  const goals = [];
   let lowest = Number.POSITIVE_INFINITY;
-  for (const [n, p] of paths.entries()) {
+  for (const [n, p] of parts.has("reads") ? paths.entries() : []) {
     const yardstick = await measure(`${same.url}same/${n}`, BROWSER);
     console.log(`${`${p.name} same bytes`.padEnd(26)} ${rate(yardstick)}`);
     for (const [i, s] of [...servers.slice(0, 3).entries(), [3, sqlite]]) {
@@ -166,50 +208,61 @@ try {
     }
   }
 
-  const onPg = await feedbackLoad(servers.slice(0, 3).map((s) => s.url));
-  const pgStored = new pg.Client({ connectionString: url });
-  await pgStored.connect();
-  const pgRows = (await pgStored.query("SELECT content FROM feedback")).rows.map((r) => r.content);
-  await pgStored.end();
-  console.log(feedbackLine(`feedback, ${WRITERS} writers, PostgreSQL`, onPg, new Set(pgRows)));
-  const onSqlite = await feedbackLoad([sqlite.url]);
-  const file = new Database(sqliteFile, { readonly: true });
-  const sqliteRows = file.prepare("SELECT content FROM feedback").pluck().all();
-  file.close();
-  console.log(feedbackLine(`feedback, ${WRITERS} writers, SQLite`, onSqlite, new Set(sqliteRows)));
-  const duplicates = pgRows.length - new Set(pgRows).size;
+  if (parts.has("reads"))
+    goals.push(`kept reads >= 0.60 x same bytes per instance (lowest ${lowest.toFixed(2)} x)`);
+
+  if (parts.has("feedback")) {
+    const onPg = await feedbackLoad(
+      servers.slice(0, 3).map((s) => s.url),
+      "pg",
+    );
+    const pgStored = new pg.Client({ connectionString: url });
+    await pgStored.connect();
+    const pgRows = (await pgStored.query("SELECT content FROM feedback")).rows.map((r) => r.content);
+    await pgStored.end();
+    console.log(feedbackLine(`feedback, ${WRITERS} writers, PostgreSQL`, onPg, new Set(pgRows)));
+    const onSqlite = await feedbackLoad([sqlite.url], "sqlite");
+    const file = new Database(sqliteFile, { readonly: true });
+    const sqliteRows = file.prepare("SELECT content FROM feedback").pluck().all();
+    file.close();
+    console.log(feedbackLine(`feedback, ${WRITERS} writers, SQLite`, onSqlite, new Set(sqliteRows)));
+    const duplicates = pgRows.length - new Set(pgRows).size;
+    goals.push(
+      `feedback p99 < 50 ms through 3 instances (${onPg.p99} ms), none lost ` +
+        `(${lostOf(onPg, new Set(pgRows))} lost, ${duplicates} stored twice)`,
+    );
+  }
 
   // Imports: a changed service name, until every instance serves it.
-  const { catalogue: store, close } = await openCatalogueStore({ engine: "postgres", url });
-  const seen = [];
-  try {
-    for (let round = 1; round <= 5; round++) {
-      const stored = await store.load();
-      stored.catalogue.services[0].name = `第${round}版{city}`;
-      await store.replace(stored.catalogue, []);
-      const committed = performance.now();
-      const times = await Promise.all(
-        servers.slice(0, 3).map(async (s) => {
-          for (;;) {
-            const text = await (await fetch(s.url + paths[0].path)).text();
-            if (text.includes(`第${round}版北京`)) return performance.now() - committed;
-            if (performance.now() - committed > 10_000) return Number.POSITIVE_INFINITY;
-          }
-        }),
-      );
-      seen.push(Math.max(...times));
+  if (parts.has("import")) {
+    const { catalogue: store, close } = await openCatalogueStore({ engine: "postgres", url });
+    const seen = [];
+    try {
+      for (let round = 1; round <= 5; round++) {
+        const stored = await store.load();
+        stored.catalogue.services[0].name = `第${round}版{city}`;
+        await store.replace(stored.catalogue, []);
+        const committed = performance.now();
+        const times = await Promise.all(
+          servers.slice(0, 3).map(async (s) => {
+            for (;;) {
+              const text = await (await fetch(s.url + paths[0].path)).text();
+              if (text.includes(`第${round}版北京`)) return performance.now() - committed;
+              if (performance.now() - committed > 10_000) return Number.POSITIVE_INFINITY;
+            }
+          }),
+        );
+        seen.push(Math.max(...times));
+      }
+    } finally {
+      await close();
     }
-  } finally {
-    await close();
+    console.log(
+      `import seen by all 3 instances: ${seen.map((t) => `${t.toFixed(0)} ms`).join(", ")} after its commit`,
+    );
+    goals.push(`an import on all instances < 1 s (slowest ${Math.max(...seen).toFixed(0)} ms)`);
   }
-  console.log(
-    `import seen by all 3 instances: ${seen.map((t) => `${t.toFixed(0)} ms`).join(", ")} after its commit`,
-  );
-  console.log(
-    `goal: kept reads >= 0.60 x same bytes per instance (lowest ${lowest.toFixed(2)} x); feedback p99 < 50 ms through ` +
-      `3 instances (${onPg.p99} ms), none lost (${onPg.acknowledged.filter((c) => !pgRows.includes(c)).length} lost, ` +
-      `${duplicates} stored twice); an import on all instances < 1 s (slowest ${Math.max(...seen).toFixed(0)} ms)`,
-  );
+  console.log(`goal: ${goals.join("; ")}`);
 } finally {
   stopping = true;
   for (const s of servers) s.child.kill("SIGTERM");

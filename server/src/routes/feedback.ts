@@ -8,7 +8,7 @@ import { isEmail, isQQNumber, maskContact } from "../contact.ts";
 import { RequestError, readD } from "../request.ts";
 import { scheduleCleanUp } from "../store/cleanup.ts";
 import { StoreUnavailableError } from "../store/errors.ts";
-import type { NewFeedback } from "../store/feedback.ts";
+import type { FeedbackStore, NewFeedback } from "../store/feedback.ts";
 import { type RouteContext, sendJson } from "./common.ts";
 
 /** Feedback limits, the same as the app's fields. */
@@ -91,20 +91,26 @@ export async function feedbackRoutes(
   };
   /**
    * Counted and stored in one write where the store counts (a database shared by instances),
-   * with the headers the server's own counters give elsewhere; null when over the limit.
+   * with the headers the server's own counters give elsewhere; null when over the limit. The
+   * store looks whether the client is still there just before it sends the write: the socket
+   * tells, without a signal and listener made for every feedback.
    */
-  const storeFeedback = async (
+  const addCounted = async (
+    add: NonNullable<FeedbackStore["addCounted"]>,
     request: FastifyRequest,
     reply: FastifyReply,
     feedback: NewFeedback,
-    signal: AbortSignal,
   ): Promise<number | null> => {
-    if (!ctx.feedback.addCounted) return ctx.feedback.add(feedback, signal);
+    const socket = request.raw.socket;
     const max = ctx.perMinute;
-    const counted = await ctx.feedback.addCounted(
+    const counted = await add(
       feedback,
       { key: `GET /feedback ${request.ip}`, max, windowMs: FEEDBACK_WINDOW_MS },
-      signal,
+      {
+        get aborted() {
+          return socket === null || socket.destroyed;
+        },
+      },
     );
     const reset = Math.ceil(counted.resetMs / 1000);
     reply
@@ -124,11 +130,13 @@ export async function feedbackRoutes(
     if ("status" in checked) return sendJson(reply, checked);
     let id: number | null;
     try {
-      // A write still waiting for the lock when the client's connection closes (a proxy's
-      // time-out, a stop's cut-off) is given up: stored only where the client can be told so.
-      id = await whileConnected(request.raw.socket, (signal) =>
-        storeFeedback(request, reply, { ...checked, createdAt: ctx.now() }, signal),
-      );
+      // A write still waiting when the client's connection closes (a proxy's time-out, a stop's
+      // cut-off) is given up: stored only where the client can be told so.
+      const feedback = { ...checked, createdAt: ctx.now() };
+      const add = ctx.feedback.addCounted?.bind(ctx.feedback);
+      id = add
+        ? await addCounted(add, request, reply, feedback)
+        : await whileConnected(request.raw.socket, (signal) => ctx.feedback.add(feedback, signal));
     } catch (err) {
       if (!(err instanceof StoreUnavailableError)) throw err;
       if (err.reason === "cancelled") {

@@ -50,9 +50,14 @@ export interface FeedbackStore {
    * Present on a store shared by several instances: counts the feedback against its client's
    * limit and stores it when within it, as one write, so that the limit holds on every instance
    * and the feedback costs one commit. Rejects as `add` does, having counted and stored nothing.
-   * A store without it is limited by the server's own counters (one process).
+   * A store without it is limited by the server's own counters (one process). `client.aborted`
+   * is looked at just before the write is sent (true: the client left, nothing is written).
    */
-  addCounted?(feedback: NewFeedback, limit: FeedbackLimit, signal?: AbortSignal): Promise<CountedFeedback>;
+  addCounted?(
+    feedback: NewFeedback,
+    limit: FeedbackLimit,
+    client?: { readonly aborted: boolean },
+  ): Promise<CountedFeedback>;
   /** Up to `limit` stored feedback with an id above `afterId`, oldest first. */
   list(afterId: number, limit: number): Promise<StoredFeedback[]>;
   /**

@@ -60,10 +60,7 @@ describe("the feedback limit kept in PostgreSQL", () => {
 
   it("starts a new window once the last one has passed", async () => {
     const short = limit("c4", 1, 300);
-    expect([(await send(0, "s0", short)).id !== null, (await send(1, "s1", short)).id]).toEqual([
-      true,
-      null,
-    ]);
+    expect([(await send(0, "s0", short)).id !== null, (await send(1, "s1", short)).id]).toEqual([true, null]);
     await sleep(400);
     const again = [await send(1, "s2", short), await send(0, "s3", short)];
     expect(again.map((a) => a.id !== null)).toEqual([true, false]);

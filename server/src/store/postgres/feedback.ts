@@ -78,7 +78,7 @@ interface CountedRow {
 interface Waiting {
   feedback: NewFeedback;
   limit: FeedbackLimit;
-  signal: AbortSignal | undefined;
+  client: { readonly aborted: boolean } | undefined;
   resolve(counted: CountedFeedback): void;
   reject(error: unknown): void;
 }
@@ -101,11 +101,15 @@ export class PostgresFeedbackStore implements FeedbackStore {
     this.pool = pool;
   }
 
-  addCounted(feedback: NewFeedback, limit: FeedbackLimit, signal?: AbortSignal): Promise<CountedFeedback> {
-    if (signal?.aborted) return Promise.reject(cancelled());
+  addCounted(
+    feedback: NewFeedback,
+    limit: FeedbackLimit,
+    client?: { readonly aborted: boolean },
+  ): Promise<CountedFeedback> {
+    if (client?.aborted) return Promise.reject(cancelled());
     if (++this.counted % CLEAN_COUNTS_EVERY === 0) this.deleteOldCounts();
     return new Promise((resolve, reject) => {
-      this.waiting.push({ feedback, limit, signal, resolve, reject });
+      this.waiting.push({ feedback, limit, client, resolve, reject });
       this.write();
     });
   }
@@ -128,7 +132,7 @@ export class PostgresFeedbackStore implements FeedbackStore {
     const rest: Waiting[] = [];
     const keys = new Set<string>();
     for (const w of this.waiting) {
-      if (w.signal?.aborted) {
+      if (w.client?.aborted) {
         w.reject(cancelled());
         continue;
       }
