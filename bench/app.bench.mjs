@@ -20,7 +20,7 @@
 // from the tap to the content (goals: ≤ 50 ms of work, content ≤ one round trip + 80 ms).
 // Figures only; it never fails on them. BENCH_RUNS sets the repeats (default 3).
 // Run through bench/run.mjs (npm run bench), which loads tsx for the shared TypeScript helpers.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import { chromium } from "playwright-core";
@@ -30,6 +30,9 @@ import { benchPlace, buildApp, LINK, laterStartPhone, onSlowLink, startDataServe
 import { mainThreadWork, traced } from "./trace.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+// BENCH_ONLY=start or BENCH_ONLY=taps runs one half; BENCH_TRACE_OUT=dir keeps the taps' traces.
+const only = process.env.BENCH_ONLY ?? "";
+const traceOut = process.env.BENCH_TRACE_OUT;
 
 const ROUND_TRIPS = 3;
 const floorMs = (bytes) => ROUND_TRIPS * LINK.rttMs + (bytes / LINK.downBytesPerS) * 1000;
@@ -193,182 +196,208 @@ try {
   const warm = [];
   const installed = [];
   let sample;
-  for (let i = 0; i < runs; i++) {
-    const plain = await phone("block");
-    const first = await start(plain);
-    cold.push(first);
-    sample ??= first;
-    await first.page.close();
-    const again = await start(plain);
-    warm.push(again);
-    await plain.close();
+  if (only !== "taps") {
+    for (let i = 0; i < runs; i++) {
+      const plain = await phone("block");
+      const first = await start(plain);
+      cold.push(first);
+      sample ??= first;
+      await first.page.close();
+      const again = await start(plain);
+      warm.push(again);
+      await plain.close();
 
-    const pwa = await phone("allow");
-    const visit = await start(pwa);
-    await visit.page.evaluate(async () => {
-      await navigator.serviceWorker.register("sw.js");
-      await navigator.serviceWorker.ready;
-    });
-    await visit.page.close();
-    installed.push(await start(pwa));
-    await pwa.close();
-  }
-
-  // The floor counts the first screen's files as the build compressed them, whatever the server
-  // sent: it is what the link could do.
-  const compressed = (r) => {
-    if (!r.url.startsWith(baseURL) || r.bytes === 0) return r.bytes;
-    const path = join(appDir, decodeURIComponent(new URL(r.url).pathname));
-    return size(`${path}.br`) ?? r.bytes;
-  };
-  const distinct = (list) => [
-    ...new Map(
-      list.map((r) => [
-        r.url,
-        { ...r, bytes: Math.max(...list.filter((x) => x.url === r.url).map((x) => x.bytes)) },
-      ]),
-    ).values(),
-  ];
-  const firstScreen = median(
-    cold.map((run) => distinct(run.list.filter((r) => r.firstScreen)).reduce((n, r) => n + compressed(r), 0)),
-  );
-  const floor = Math.round(floorMs(firstScreen));
-  const line = (name, results, bytesNote) => {
-    const ms = median(results.map((r) => r.ms));
-    const ratio = (ms / floor).toFixed(2);
-    const wire = kb(median(results.map((r) => r.bytes)));
-    const screen = kb(median(results.map((r) => r.screenBytes)));
-    console.log(
-      `  ${name.padEnd(10)} ${String(ms).padStart(5)} ms   ${ratio} x floor   first screen ${screen}${bytesNote}, all on the wire ${wire}   (runs: ${results.map((r) => r.ms).join(", ")})`,
-    );
-  };
-  console.log(
-    `start to home services shown: CPU ${LINK.cpu}x slower, ${LINK.rttMs} ms round trip, 1.6 Mbit/s (median of ${runs})`,
-  );
-  console.log(
-    `  floor of the link: ${floor} ms = ${ROUND_TRIPS} round trips + ${kb(firstScreen)} (first screen, brotli) at 1.6 Mbit/s   (goal: cold ≤ ${Math.round(1.25 * floor)} ms, 1.25 x floor)`,
-  );
-  line("cold", cold, "  (goal ≤ 45 KB)");
-  line("warm", warm, "");
-  line("installed", installed, "");
-  console.log(
-    `  layout shift while starting (CLS): ${Math.max(...cold.map((r) => r.cls)).toFixed(3)} (goal 0)`,
-  );
-
-  // The first taps, after a cold start.
-  const TAPS = [
-    { name: "calendar tab", button: "#btnCalendar", shown: "calendar" },
-    { name: "category tab", button: "#btnCategory", shown: "category" },
-    { name: "a service", button: "#contentsService .serviceCell", shown: "viewer" },
-    { name: "calendar again", button: "#btnCalendar", shown: "calendar" },
-  ];
-  /** Marks the tap and the task in which its result is there ("bench:tap", "bench:shown"). */
-  const armTap = (page, shown) =>
-    page.evaluate((shown) => {
-      const ready = {
-        calendar: () => {
-          const panel = document.querySelector("#pageCalendar > .contentPanel");
-          return panel && !panel.hidden && document.querySelector("#pageCalendar .dayButton");
-        },
-        category: () => {
-          const panel = document.querySelector("#pageCategory > .contentPanel");
-          return panel && !panel.hidden && document.querySelector("#pageCategory .serviceCell");
-        },
-        viewer: () => {
-          const dialog = document.querySelector("#windowDialog");
-          return dialog && !dialog.hidden && dialog.querySelector("iframe");
-        },
-      }[shown];
-      const tap = {};
-      window.__tap = tap;
-      window.addEventListener(
-        "click",
-        () => {
-          performance.mark("bench:tap");
-          tap.at = performance.now();
-          const watch = new MutationObserver(() => {
-            if (!ready()) return;
-            watch.disconnect();
-            performance.mark("bench:shown");
-            tap.shown = performance.now();
-          });
-          watch.observe(document.body, { subtree: true, childList: true, attributes: true });
-          // The framed page's own load, for the viewer.
-          document.addEventListener(
-            "load",
-            (e) => (tap.framed ??= e.target.tagName === "IFRAME" ? performance.now() : undefined),
-            true,
-          );
-        },
-        { capture: true, once: true },
-      );
-    }, shown);
-  const taps = TAPS.map(() => []);
-  for (let i = 0; i < runs; i++) {
-    const context = await phone("block");
-    const page = await context.newPage();
-    const cdp = await onSlowLink(context, page);
-    const shown = page.waitForEvent("console", { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
-    await page.goto(`${baseURL}index.html`);
-    await shown;
-    // The user reads the first screen for a while.
-    await page.waitForTimeout(5000);
-    for (const [n, tap] of TAPS.entries()) {
-      await armTap(page, tap.shown);
-      const at = await page.locator(tap.button).first().boundingBox();
-      const events = await traced(cdp, async () => {
-        await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
-        await page.waitForFunction(() => window.__tap.shown !== undefined, null, { timeout: 30_000 });
-        await page.waitForTimeout(1500);
+      const pwa = await phone("allow");
+      const visit = await start(pwa);
+      await visit.page.evaluate(async () => {
+        await navigator.serviceWorker.register("sw.js");
+        await navigator.serviceWorker.ready;
       });
-      const work = mainThreadWork(events, "bench:tap", "bench:shown");
-      const { at: tappedAt, shown: shownAt, framed } = await page.evaluate(() => window.__tap);
-      taps[n].push({
-        work: work.toScreen,
-        parts: work.parts,
-        later: work.laterTotal,
-        content: shownAt - tappedAt,
-        framed: framed === undefined ? undefined : framed - tappedAt,
-      });
-      // Back to the home tab for the next one.
-      if (tap.shown === "viewer") await page.goBack();
-      else await page.locator("#btnHome").click();
-      await page.waitForTimeout(1500);
+      await visit.page.close();
+      installed.push(await start(pwa));
+      await pwa.close();
     }
-    await cdp.detach();
-    await context.close();
-  }
-  const ms = (x) => `${Math.round(x)} ms`.padStart(7);
-  console.log(
-    `first taps after a cold start, same link (median of ${runs}; goals: main thread ≤ 50 ms, content ≤ ${LINK.rttMs + 80} ms = one round trip + 80 ms):`,
-  );
-  for (const [n, tap] of TAPS.entries()) {
-    const list = taps[n];
-    const framed = list.every((r) => r.framed !== undefined)
-      ? `, framed page loaded ${ms(median(list.map((r) => r.framed)))}`
-      : "";
-    console.log(
-      `  ${tap.name.padEnd(15)} main thread ${ms(median(list.map((r) => r.work)))} to the frame that shows it (+${ms(median(list.map((r) => r.later)))} after), content ${ms(median(list.map((r) => r.content)))}${framed}   (runs: ${list.map((r) => Math.round(r.work)).join(", ")} ms work; ${list.map((r) => Math.round(r.content)).join(", ")} ms content)`,
+
+    // The floor counts the first screen's files as the build compressed them, whatever the server
+    // sent: it is what the link could do.
+    const compressed = (r) => {
+      if (!r.url.startsWith(baseURL) || r.bytes === 0) return r.bytes;
+      const path = join(appDir, decodeURIComponent(new URL(r.url).pathname));
+      return size(`${path}.br`) ?? r.bytes;
+    };
+    const distinct = (list) => [
+      ...new Map(
+        list.map((r) => [
+          r.url,
+          { ...r, bytes: Math.max(...list.filter((x) => x.url === r.url).map((x) => x.bytes)) },
+        ]),
+      ).values(),
+    ];
+    const firstScreen = median(
+      cold.map((run) =>
+        distinct(run.list.filter((r) => r.firstScreen)).reduce((n, r) => n + compressed(r), 0),
+      ),
     );
-    // Where the work of the median run went, task by task (those of 1 ms and more).
-    const mid = [...list].sort((a, b) => a.work - b.work)[Math.floor(list.length / 2)];
-    console.log(`  ${"".padEnd(15)} its tasks: ${mid.parts.map((p) => Math.round(p)).join(" + ")} ms`);
+    const floor = Math.round(floorMs(firstScreen));
+    const line = (name, results, bytesNote) => {
+      const ms = median(results.map((r) => r.ms));
+      const ratio = (ms / floor).toFixed(2);
+      const wire = kb(median(results.map((r) => r.bytes)));
+      const screen = kb(median(results.map((r) => r.screenBytes)));
+      console.log(
+        `  ${name.padEnd(10)} ${String(ms).padStart(5)} ms   ${ratio} x floor   first screen ${screen}${bytesNote}, all on the wire ${wire}   (runs: ${results.map((r) => r.ms).join(", ")})`,
+      );
+    };
+    console.log(
+      `start to home services shown: CPU ${LINK.cpu}x slower, ${LINK.rttMs} ms round trip, 1.6 Mbit/s (median of ${runs})`,
+    );
+    console.log(
+      `  floor of the link: ${floor} ms = ${ROUND_TRIPS} round trips + ${kb(firstScreen)} (first screen, brotli) at 1.6 Mbit/s   (goal: cold ≤ ${Math.round(1.25 * floor)} ms, 1.25 x floor)`,
+    );
+    line("cold", cold, "  (goal ≤ 45 KB)");
+    line("warm", warm, "");
+    line("installed", installed, "");
+    console.log(
+      `  layout shift while starting (CLS): ${Math.max(...cold.map((r) => r.cls)).toFixed(3)} (goal 0)`,
+    );
   }
 
-  // How the server handed out the first screen, so the figures above can be read.
-  console.log(
-    "asked for before the home services were shown, cold (file, bytes on the wire, encoding, cache-control; * a picture the first screen does not draw):",
-  );
-  for (const r of sample.list) {
-    const name = r.url.startsWith(baseURL) ? r.url.slice(baseURL.length).split("?")[0] : r.url;
+  if (only !== "start") {
+    // The first taps, after a cold start.
+    const TAPS = [
+      { name: "calendar tab", button: "#btnCalendar", shown: "calendar" },
+      { name: "category tab", button: "#btnCategory", shown: "category" },
+      { name: "a service", button: "#contentsService .serviceCell", shown: "viewer" },
+      { name: "calendar again", button: "#btnCalendar", shown: "calendar" },
+    ];
+    /** Marks the tap and the task in which its result is there ("bench:tap", "bench:shown"). */
+    const armTap = (page, shown) =>
+      page.evaluate((shown) => {
+        const ready = {
+          calendar: () => {
+            const panel = document.querySelector("#pageCalendar > .contentPanel");
+            return panel && !panel.hidden && document.querySelector("#pageCalendar .dayButton");
+          },
+          category: () => {
+            const panel = document.querySelector("#pageCategory > .contentPanel");
+            return panel && !panel.hidden && document.querySelector("#pageCategory .serviceCell");
+          },
+          viewer: () => {
+            const dialog = document.querySelector("#windowDialog");
+            return dialog && !dialog.hidden && dialog.querySelector("iframe");
+          },
+        }[shown];
+        const tap = {};
+        window.__tap = tap;
+        window.addEventListener(
+          "click",
+          () => {
+            performance.mark("bench:tap");
+            tap.at = performance.now();
+            const watch = new MutationObserver(() => {
+              if (!ready()) return;
+              watch.disconnect();
+              performance.mark("bench:shown");
+              tap.shown = performance.now();
+              console.debug("bench:shown");
+            });
+            watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+            // The framed page's own load, for the viewer.
+            document.addEventListener(
+              "load",
+              (e) => (tap.framed ??= e.target.tagName === "IFRAME" ? performance.now() : undefined),
+              true,
+            );
+          },
+          { capture: true, once: true },
+        );
+      }, shown);
+    const taps = TAPS.map(() => []);
+    for (let i = 0; i < runs; i++) {
+      const context = await phone("block");
+      const page = await context.newPage();
+      const cdp = await onSlowLink(context, page);
+      const shown = page.waitForEvent("console", { predicate: (m) => m.text() === SHOWN, timeout: 60_000 });
+      await page.goto(`${baseURL}index.html`);
+      await shown;
+      // The user reads the first screen for a while.
+      await page.waitForTimeout(5000);
+      for (const [n, tap] of TAPS.entries()) {
+        await armTap(page, tap.shown);
+        const at = await page.locator(tap.button).first().boundingBox();
+        const events = await traced(cdp, async () => {
+          // Waited for through the console: polling the page (waitForFunction) would run the
+          // harness's own scripts in every frame of the tap, on the page's main thread.
+          const shown = page.waitForEvent("console", {
+            predicate: (m) => m.text() === "bench:shown",
+            timeout: 30_000,
+          });
+          await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+          await shown;
+          await page.waitForTimeout(1500);
+        });
+        const work = mainThreadWork(events, "bench:tap", "bench:shown");
+        if (traceOut) {
+          mkdirSync(traceOut, { recursive: true });
+          writeFileSync(join(traceOut, `tap-${i}-${n}.json`), JSON.stringify({ traceEvents: events }));
+        }
+        const { at: tappedAt, shown: shownAt, framed } = await page.evaluate(() => window.__tap);
+        taps[n].push({
+          work: work.toScreen,
+          parts: work.parts,
+          kinds: work.kinds,
+          later: work.laterTotal,
+          content: shownAt - tappedAt,
+          framed: framed === undefined ? undefined : framed - tappedAt,
+        });
+        // Back to the home tab for the next one.
+        if (tap.shown === "viewer") await page.goBack();
+        else await page.locator("#btnHome").click();
+        await page.waitForTimeout(1500);
+      }
+      await cdp.detach();
+      await context.close();
+    }
+    const ms = (x) => `${Math.round(x)} ms`.padStart(7);
     console.log(
-      `${r.firstScreen ? " " : "*"} ${name.slice(0, 46).padEnd(46)} ${kb(r.bytes).padStart(9)}  ${(r.encoding || "identity").padEnd(8)}  ${r.cacheControl}`,
+      `first taps after a cold start, same link (median of ${runs}; goals: main thread ≤ 50 ms, content ≤ ${LINK.rttMs + 80} ms = one round trip + 80 ms):`,
+    );
+    for (const [n, tap] of TAPS.entries()) {
+      const list = taps[n];
+      const framed = list.every((r) => r.framed !== undefined)
+        ? `, framed page loaded ${ms(median(list.map((r) => r.framed)))}`
+        : "";
+      console.log(
+        `  ${tap.name.padEnd(15)} main thread ${ms(median(list.map((r) => r.work)))} to the frame that shows it (+${ms(median(list.map((r) => r.later)))} after), content ${ms(median(list.map((r) => r.content)))}${framed}   (runs: ${list.map((r) => Math.round(r.work)).join(", ")} ms work; ${list.map((r) => Math.round(r.content)).join(", ")} ms content)`,
+      );
+      // Where the work of the median run went, task by task (those of 1 ms and more).
+      const mid = [...list].sort((a, b) => a.work - b.work)[Math.floor(list.length / 2)];
+      console.log(`  ${"".padEnd(15)} its tasks: ${mid.parts.map((p) => Math.round(p)).join(" + ")} ms`);
+      const kinds = Object.entries(mid.kinds)
+        .filter(([, v]) => v >= 0.5)
+        .sort((a, b) => b[1] - a[1]);
+      console.log(
+        `  ${"".padEnd(15)} their wall time by kind: ${kinds.map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")} ms`,
+      );
+    }
+  }
+
+  if (only !== "taps") {
+    // How the server handed out the first screen, so the figures above can be read.
+    console.log(
+      "asked for before the home services were shown, cold (file, bytes on the wire, encoding, cache-control; * a picture the first screen does not draw):",
+    );
+    for (const r of sample.list) {
+      const name = r.url.startsWith(baseURL) ? r.url.slice(baseURL.length).split("?")[0] : r.url;
+      console.log(
+        `${r.firstScreen ? " " : "*"} ${name.slice(0, 46).padEnd(46)} ${kb(r.bytes).padStart(9)}  ${(r.encoding || "identity").padEnd(8)}  ${r.cacheControl}`,
+      );
+    }
+    const warmFromNetwork = median(warm.map((r) => r.list.filter((x) => !x.fromCache).length));
+    console.log(
+      `warm start: ${warmFromNetwork} of ${median(warm.map((r) => r.list.length))} requests went to the server (revalidations included)`,
     );
   }
-  const warmFromNetwork = median(warm.map((r) => r.list.filter((x) => !x.fromCache).length));
-  console.log(
-    `warm start: ${warmFromNetwork} of ${median(warm.map((r) => r.list.length))} requests went to the server (revalidations included)`,
-  );
 } finally {
   await browser?.close();
   server?.kill();

@@ -64,6 +64,7 @@ export function mainThreadWork(events, start, shownMark, split) {
   const engine =
     cut && cut.ts <= head.ts + head.dur && head.tts !== undefined ? (cut.tts - head.tts) / 1000 : 0;
   return {
+    kinds: workByKind(own, shown),
     toScreen: sum(shown, thread),
     toScreenWall: sum(shown, (t) => t.dur / 1000),
     engine,
@@ -74,4 +75,71 @@ export function mainThreadWork(events, start, shownMark, split) {
     laterLongest: later.length ? Math.max(...later.map(thread)) : 0,
     laterTotal: sum(later, thread),
   };
+}
+
+/** What the trace names the main thread's work by, in groups a reader can act on. */
+const KIND = {
+  UpdateLayoutTree: "style",
+  ParseAuthorStyleSheet: "style",
+  Layout: "layout",
+  PrePaint: "paint",
+  Paint: "paint",
+  PaintImage: "paint",
+  Layerize: "paint",
+  "LocalFrameView::RunPostLifecycleSteps": "paint",
+  UpdateLayer: "paint",
+  "v8.compile": "compile",
+  "v8.compileModule": "compile",
+  "V8.CompileCode": "compile",
+  MinorGC: "gc",
+  MajorGC: "gc",
+  "V8.GCScavenger": "gc",
+  "BlinkGC.AtomicPhase": "gc",
+  "ThreadState::CompleteSweep": "gc",
+  FunctionCall: "script",
+  EvaluateScript: "script",
+  "v8.evaluateModule": "script",
+  "v8.run": "script",
+  RunMicrotasks: "script",
+  TimerFire: "script",
+  FireAnimationFrame: "script",
+  EventDispatch: "script",
+  HitTest: "input",
+  ParseHTML: "parse",
+  "Decode Image": "image",
+  ImageDecodeTask: "image",
+};
+
+/**
+ * The tasks' wall time by kind (style, layout, paint, script, compile, gc, …), each event's own
+ * time without the events inside it; what no named event covers is "other".
+ */
+export function workByKind(own, tasks) {
+  const kinds = {};
+  const add = (k, ms) => {
+    if (ms > 0) kinds[k] = (kinds[k] ?? 0) + ms;
+  };
+  const events = own
+    .filter((e) => e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  for (const task of tasks) {
+    const inside = events.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur);
+    // each event's own time: its duration less that of the events directly inside it
+    const stack = [{ e: task, kind: "other", child: 0 }];
+    const close = (until) => {
+      while (stack.length > 1 && stack.at(-1).e.ts + stack.at(-1).e.dur <= until) {
+        const top = stack.pop();
+        add(top.kind, (top.e.dur - top.child) / 1000);
+        stack.at(-1).child += top.e.dur;
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      const kind = KIND[e.name] ?? stack.at(-1).kind;
+      stack.push({ e, kind, child: 0 });
+    }
+    close(Number.POSITIVE_INFINITY);
+    add("other", (task.dur - stack[0].child) / 1000);
+  }
+  return kinds;
 }
