@@ -62,7 +62,10 @@ try {
   // The bare pages: the tab's markup as it was, hidden until the tap (by one attribute), or
   // parsed in at the tap.
   const barePage = (snap, how) => {
-    const body = snap.html.replace("</head>", `<style>${snap.css}\n.bareHidden{display:none!important}</style></head>`);
+    const body = snap.html.replace(
+      "</head>",
+      `<style>${snap.css}\n.bareHidden{display:none!important}</style></head>`,
+    );
     const script = `<script>
       const tab = document.querySelector(${JSON.stringify(how.tab)});
       const markup = ${JSON.stringify(snap.tab)};
@@ -83,7 +86,10 @@ try {
       for (let i = 0; i < runs; i++) {
         const p = await bare.newPage();
         await p.route(`${baseURL}bare.html`, (route) =>
-          route.fulfill({ contentType: "text/html", body: barePage(snapshots[t.name], { tab: t.tab, kind }) }),
+          route.fulfill({
+            contentType: "text/html",
+            body: barePage(snapshots[t.name], { tab: t.tab, kind }),
+          }),
         );
         const cdp = await onSlowLink(bare, p);
         await p.goto(`${baseURL}bare.html`);

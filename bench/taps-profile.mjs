@@ -22,8 +22,21 @@ const TAPS = [
 try {
   const built = spawnSync(
     process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", appDir, "--minify", "false"],
-    { cwd: root, env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" }, encoding: "utf8" },
+    [
+      join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--config",
+      "vite.config.ts",
+      "--outDir",
+      appDir,
+      "--minify",
+      "false",
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
+      encoding: "utf8",
+    },
   );
   if (built.status !== 0) throw new Error(built.stderr);
   server = await startDataServer(port, appDir, join(temp, "t.db"));
@@ -57,7 +70,10 @@ try {
       const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}`;
       self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
     });
-    const top = [...self.entries()].filter(([k]) => !k.startsWith("(idle)")).sort((a, b) => b[1] - a[1]).slice(0, 25);
+    const top = [...self.entries()]
+      .filter(([k]) => !k.startsWith("(idle)"))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25);
     console.log(`\n== ${button}`);
     for (const [k, v] of top) console.log(`${v.toFixed(1).padStart(7)} ms  ${k}`);
   }
