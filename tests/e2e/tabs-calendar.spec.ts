@@ -98,3 +98,50 @@ test.describe("life calendar tab against the real server", () => {
     await expect(page.locator("#SearchWrapper")).toBeHidden();
   });
 });
+
+test.describe("tabs made ahead of their first showing", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("are laid out while hidden, neither shown nor reachable, and show as they were made", async ({
+    page,
+  }) => {
+    await openMain(page);
+    // The calendar tab's skeleton comes in idle time after the first screen.
+    const top = page.locator("#pageCalendar .calendarTop");
+    await expect(top).toHaveCount(1, { timeout: 15_000 });
+    const hidden = await page.locator("#pageCalendar").evaluate((tab) => ({
+      hidden: (tab as HTMLElement).hidden,
+      inert: (tab as HTMLElement).inert,
+      visibility: getComputedStyle(tab).visibility,
+      // laid out: its parts have their sizes without being shown
+      topWidth: tab.querySelector(".calendarTop")?.getBoundingClientRect().width ?? 0,
+      fontWarmupWidth: tab.querySelector(".fontWarmup .dayLunar")?.getBoundingClientRect().width ?? 0,
+      // and off to the side of the home tab
+      left: tab.getBoundingClientRect().left,
+    }));
+    expect(hidden).toMatchObject({ hidden: true, inert: true, visibility: "hidden" });
+    expect(hidden.topWidth).toBeGreaterThan(300);
+    expect(hidden.fontWarmupWidth).toBeGreaterThan(0);
+    expect(hidden.left).toBeGreaterThanOrEqual(300);
+    await expect(page.locator("#pageCalendar")).toBeHidden();
+    await expect(page.locator("#pageHome")).toBeVisible();
+
+    await page.locator("#btnCalendar").click();
+    await expect(page.locator("#pageCalendar .dayCell.focus")).toHaveCount(1);
+    await expect(page.locator("#pageCalendar > .contentPanel")).toBeVisible();
+    // The text that warms the fonts is never seen nor read out.
+    await expect(page.locator("#pageCalendar .fontWarmup")).toBeHidden();
+    await expect(page.locator("#pageCalendar .fontWarmup")).toHaveAttribute("aria-hidden", "true");
+    // The home tab, now the hidden one, keeps its layout too.
+    const home = await page
+      .locator("#pageHome")
+      .evaluate((tab) => ({
+        visibility: getComputedStyle(tab).visibility,
+        width: tab.getBoundingClientRect().width,
+      }));
+    await expect
+      .poll(async () => (await page.locator("#pageHome").getAttribute("aria-hidden")) ?? "")
+      .toBe("true");
+    expect(home.width).toBeGreaterThan(300);
+  });
+});
