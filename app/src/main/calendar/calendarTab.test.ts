@@ -48,6 +48,7 @@ beforeEach(() => {
   });
   // Each day cell is one seventh of a 350 px window.
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 50 } as DOMRect);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(350);
 });
 afterEach(() => vi.restoreAllMocks());
 

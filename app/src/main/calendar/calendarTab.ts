@@ -62,21 +62,66 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
 
   const dateOf = (day: CalendarDay | undefined) => (day ? text(day.date) : "");
 
-  /** Renders the strip; false when the list is not accepted (missing or too short). */
-  function renderCalendar(list: unknown): boolean {
+  /** The strip's days, or undefined when the list is not accepted (missing or too short). */
+  function acceptedDays(list: unknown): CalendarDay[] | undefined {
     const days = recordsOf<CalendarDay>(list);
-    if (!days || !strip) return false;
+    if (!days || !strip) return undefined;
     if (days.length < MIN_DAYS) {
       appUtil.hint(HINT_BAD_CALENDAR);
-      return false;
+      return undefined;
     }
+    return days;
+  }
+
+  /** Renders an accepted strip. */
+  function renderCalendar(days: CalendarDay[]): void {
+    if (!strip) return;
     calendar = days;
     selectedCell = null;
     render(
       dayCells(days, (ev) => tab.onDateClick(tappedIndex(ev))),
       strip,
     );
-    return true;
+  }
+
+  /**
+   * What selecting a day reads of the layout, read before anything changes (read after the
+   * strip or the offers are rendered, it would make the browser lay the tab out twice): the
+   * width of a cell, one seventh of the strip's window, and the offers' room.
+   */
+  function measure(): { width: number; room: number } {
+    const width = (strip?.parentElement?.clientWidth ?? 0) / 7;
+    return { width, room: offersRoom() };
+  }
+
+  /**
+   * Scrolls the strip so that the day at `index` stands fourth in view (within 200 ms); the
+   * scroller reads where it stands, so this too comes before the changes.
+   */
+  function scrollStrip(index: number, width: number): void {
+    const k = Math.min(14, Math.max(0, index - FIRST_DAY));
+    calendarScroller?.scrollTo(-k * width, SCROLL_MS);
+  }
+
+  /** Marks the day at `index`, sets the header and shows its offers (or asks for them). */
+  function showDay(index: number, room: number): void {
+    if (!calendar || !panels) return;
+    selectedDateIdx = index;
+    const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
+    selectedCell?.classList.remove("focus");
+    selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");
+    cell?.classList.add("focus");
+    cell?.querySelector(".dayButton")?.setAttribute("aria-pressed", "true");
+    selectedCell = cell;
+    const date = dateOf(calendar[index]);
+    main.setDateHeader(monthHeader(date));
+    const known = concedes.get(date);
+    if (Array.isArray(known)) {
+      renderConcede(known, date, room);
+    } else {
+      showPanel(panels, "loading");
+      env.requestConcedeDay(date, onDayAnswer);
+    }
   }
 
   /**
@@ -162,7 +207,8 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         dataLoaded = false;
         return;
       }
-      if (!renderCalendar(data.calendar)) {
+      const days = acceptedDays(data.calendar);
+      if (!days) {
         // A strip that is not accepted would leave the loading panel with no way out: the
         // error panel's tap asks for the calendar again.
         if (!calendar && panels) {
@@ -171,36 +217,21 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
         }
         return;
       }
+      // The fourth day is selected as if its cell were tapped, the layout read and the strip
+      // scrolled before the new strip is rendered.
+      const { width, room } = measure();
+      scrollStrip(FIRST_DAY, width);
+      renderCalendar(days);
       concedes = new Map();
-      concedes.set(dateOf(calendar?.[FIRST_DAY]), recordsOf<ConcedeRecord>(data.concedes));
-      tab.onDateClick(FIRST_DAY);
+      concedes.set(dateOf(days[FIRST_DAY]), recordsOf<ConcedeRecord>(data.concedes));
+      showDay(FIRST_DAY, room);
     },
 
     onDateClick(index) {
       if (!calendar || !panels || index < FIRST_DAY || index >= calendar.length - 3) return;
-      selectedDateIdx = index;
-      // The strip is scrolled and marked before the offers change, and the cell's width and the
-      // offers' room are read before anything changes: read after the offers are rendered (the
-      // scroll reads its start), they would make the browser lay the whole tab out twice.
-      const cell = strip?.querySelector<HTMLElement>(`.dayCell[data-index="${index}"]`) ?? null;
-      const width = cell?.getBoundingClientRect().width || (strip?.parentElement?.clientWidth ?? 0) / 7;
-      const room = offersRoom();
-      const k = Math.min(14, Math.max(0, index - FIRST_DAY));
-      calendarScroller?.scrollTo(-k * width, SCROLL_MS);
-      selectedCell?.classList.remove("focus");
-      selectedCell?.querySelector(".dayButton")?.removeAttribute("aria-pressed");
-      cell?.classList.add("focus");
-      cell?.querySelector(".dayButton")?.setAttribute("aria-pressed", "true");
-      selectedCell = cell;
-      const date = dateOf(calendar[index]);
-      main.setDateHeader(monthHeader(date));
-      const known = concedes.get(date);
-      if (Array.isArray(known)) {
-        renderConcede(known, date, room);
-      } else {
-        showPanel(panels, "loading");
-        env.requestConcedeDay(date, onDayAnswer);
-      }
+      const { width, room } = measure();
+      scrollStrip(index, width);
+      showDay(index, room);
     },
 
     onConcedeClick(index) {
