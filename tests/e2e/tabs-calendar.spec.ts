@@ -133,15 +133,14 @@ test.describe("tabs made ahead of their first showing", () => {
     await expect(page.locator("#pageCalendar .fontWarmup")).toBeHidden();
     await expect(page.locator("#pageCalendar .fontWarmup")).toHaveAttribute("aria-hidden", "true");
     // The home tab, now the hidden one, keeps its layout too.
-    const home = await page
-      .locator("#pageHome")
-      .evaluate((tab) => ({
-        visibility: getComputedStyle(tab).visibility,
-        width: tab.getBoundingClientRect().width,
-      }));
     await expect
       .poll(async () => (await page.locator("#pageHome").getAttribute("aria-hidden")) ?? "")
       .toBe("true");
+    const home = await page.locator("#pageHome").evaluate((tab) => ({
+      visibility: getComputedStyle(tab).visibility,
+      width: tab.getBoundingClientRect().width,
+    }));
+    expect(home.visibility).toBe("hidden");
     expect(home.width).toBeGreaterThan(300);
   });
 });
