@@ -388,3 +388,46 @@ test.describe("a framed page sending its frame to the app", () => {
     expect((await storedAppInfo(page))?.runCounter).toBe(before?.runCounter);
   });
 });
+
+test.describe("viewer made ahead of its first opening", () => {
+  test.use({ storage: { appinfo: laterStart() } });
+
+  test("lies laid out in the closed dialog, unseen and unreachable, opens as one made at the tap, and is out of the rendering once closed", async ({
+    page,
+  }) => {
+    const home = page.waitForResponse((r) => new URL(r.url()).pathname === "/service/home1");
+    await openMain(page);
+    const service = ((await (await home).json()) as { services?: Service[] }).services?.[0] as Service;
+    const dialog = page.locator("#windowDialog");
+    // Made in idle time after the first screen.
+    await expect(dialog.locator(".h5Page")).toHaveCount(1, { timeout: 15_000 });
+    const before = await dialog.evaluate((el) => ({
+      hidden: (el as HTMLElement).hidden,
+      inert: (el as HTMLElement).inert,
+      visibility: getComputedStyle(el).visibility,
+      width: el.querySelector(".h5Page")?.getBoundingClientRect().width ?? 0,
+      frames: el.querySelectorAll("iframe").length,
+    }));
+    expect(before).toMatchObject({ hidden: true, inert: true, visibility: "hidden", frames: 0 });
+    expect(before.width).toBeGreaterThan(300);
+    await expect(dialog).toBeHidden();
+
+    // The closed dialog lies over the whole screen, yet the tap reaches the service under it.
+    await page.locator("#contentsService").getByText(service.service_name, { exact: true }).first().click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toBeFocused();
+    await expect(dialog).toHaveAttribute("aria-label", service.service_name);
+    await expect(dialog.locator("#h5content iframe")).toHaveAttribute("src", service.service_url);
+    await expect(dialog.locator("iframe")).toHaveCount(1);
+    // What lies behind the open dialog is out of reach.
+    await expect.poll(() => page.locator("main").evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+
+    await pressBack(page);
+    await expectMainAgain(page);
+    const after = await dialog.evaluate((el) => ({
+      display: getComputedStyle(el).display,
+      inert: (el as HTMLElement).inert,
+    }));
+    expect(after).toEqual({ display: "none", inert: true });
+  });
+});

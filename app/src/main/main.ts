@@ -25,7 +25,7 @@ import { placeholdersForBrokenPictures } from "./shared/pictures.ts";
 import { createStartup, type StartupStatus } from "./startup.ts";
 import type { TabController, TabDeps, TabFactory, TabHost, TabKey } from "./tab.ts";
 import { statusPanels } from "./tabPanels.ts";
-import { createWebPages, loadViewerCode } from "./webPages.ts";
+import { createWebPages, prepareViewer } from "./webPages.ts";
 
 export { SCREEN_MODULES } from "./navigation.ts";
 export { registerLaunchScreen, serviceIconWidthFor } from "./startup.ts";
@@ -228,7 +228,7 @@ function createMainScreen(
       for (const key of contentsMain.keys()) controllers[key as TabKey]?.init();
       nav.contentsMainActiveChanged(0);
       // The first taps on the other tabs and on a service find their code loaded and ready.
-      later.push(loadViewerCode);
+      later.push(() => prepareViewer(windowDialog));
       afterFirstScreen(byId("pageHome"), later);
     },
     startNative() {

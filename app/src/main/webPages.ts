@@ -35,6 +35,16 @@ export function loadViewerCode() {
   return Promise.all([import("../h5wrapper/h5.ts"), import("../h5wrapper/h5.css")]);
 }
 
+/** The viewer page (made once), with its code and styles. */
+async function loadViewer() {
+  return (await loadViewerCode())[0].modelLoad();
+}
+
+/** Ahead of the first opening (idle time): the viewer's code, and its page made in the dialog. */
+export function prepareViewer(windowDialog: FullScreenDialog<OpenRequest>): Promise<void> {
+  return windowDialog.prepare(loadViewer);
+}
+
 export interface WebPages {
   openServiceHtml5(rec: ServiceRecord): void;
   openConcedeHtml5(rec: ConcedeRecord): void;
@@ -64,7 +74,7 @@ export function createWebPages(appInfo: AppInfo, windowDialog: FullScreenDialog<
       const record: OpenRequest = { url: address, title };
       windowDialog
         // The viewer's styles come with its code, on its first opening.
-        .open(async () => (await loadViewerCode())[0].modelLoad(), record)
+        .open(loadViewer, record)
         .catch((err: unknown) => {
           console.error("the web page viewer could not be loaded", err);
           appUtil.hint("页面加载失败，请稍后重试！");

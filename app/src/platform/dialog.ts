@@ -22,6 +22,8 @@ export class FullScreenDialog<R> {
   private returnFocus: HTMLElement | null = null;
   /** What the open dialog made inert behind it, to give back when it closes. */
   private covered: HTMLElement[] = [];
+  /** Whether the dialog has been opened in this run. */
+  private opened = false;
 
   constructor(root: HTMLElement, route = "#!h5") {
     this.root = root;
@@ -53,11 +55,26 @@ export class FullScreenDialog<R> {
     return this.entry >= 0;
   }
 
+  /**
+   * Loads the page ahead of the first opening (idle time) and keeps it, with the closed dialog,
+   * laid out but neither drawn nor reachable (framework.css), so that the opening only draws
+   * it. Once opened, a closed dialog is out of the rendering again: the page it keeps (a framed
+   * one) is not drawn while it is not shown.
+   */
+  async prepare(load: () => Promise<DialogPage<R>>): Promise<void> {
+    await this.ensurePage(load);
+    if (this.isOpen || this.opened) return;
+    this.root.inert = true;
+    this.root.classList.add("orvela-dialog-kept");
+  }
+
   /** Loads the page on the first opening, adds the entry, then hands the page the record. */
   async open(load: () => Promise<DialogPage<R>>, record: R): Promise<void> {
     const page = await this.ensurePage(load);
     await new Promise<void>((resolve) => navHistory.whenSettled(resolve));
     if (!this.isOpen) {
+      this.opened = true;
+      this.root.classList.remove("orvela-dialog-kept");
       const active = document.activeElement;
       this.returnFocus = active instanceof HTMLElement && !this.root.contains(active) ? active : null;
       navHistory.push(this.route, { dialog: this.route });
@@ -65,9 +82,9 @@ export class FullScreenDialog<R> {
       this.root.hidden = false;
       this.root.inert = false;
       this.root.classList.add("orvela-dialog-open");
-      this.coverBackground();
       window.addEventListener("keydown", this.onKey, true);
       this.root.focus({ preventScroll: true });
+      this.coverBackground();
     }
     page.receive(record);
     const label = page.label?.();
