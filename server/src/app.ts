@@ -114,7 +114,30 @@ export function loggedUrl(url: string): string {
   const path = url.slice(0, q);
   const members = LOGGED_MEMBERS.get(path);
   if (members === undefined) return `${path}?[redacted]`;
-  const query = parseQuery(url.slice(q + 1));
+  let logged = recentlyLogged.get(url);
+  if (logged === undefined) {
+    logged = portalUrlLogged(path, url.slice(q + 1), members);
+    if (recentlyLoggedChars > RECENTLY_LOGGED_CHARS) {
+      recentlyLogged.clear();
+      recentlyLoggedChars = 0;
+    }
+    recentlyLogged.set(url, logged);
+    recentlyLoggedChars += url.length + logged.length;
+  }
+  return logged;
+}
+
+/**
+ * Logged URLs of portal requests by their URL: the same URLs come again and again (those of a
+ * kept answer above all), and writing one again costs more than finding the answer. Emptied
+ * whenever its texts pass the bound.
+ */
+const recentlyLogged = new Map<string, string>();
+let recentlyLoggedChars = 0;
+const RECENTLY_LOGGED_CHARS = 1_000_000;
+
+function portalUrlLogged(path: string, queryText: string, members: readonly string[]): string {
+  const query = parseQuery(queryText);
   const d = query.d;
   if (typeof d !== "string" || Object.keys(query).length !== 1) return `${path}?[redacted]`;
   let value: unknown;

@@ -91,6 +91,24 @@ describe("contact rules", () => {
     expect(loggedUrl("/city/list?d=%7B%7D")).toBe("/city/list?d=%7B%7D");
     expect(loggedUrl("/feedback")).toBe("/feedback");
   });
+
+  it("logs a portal request with the members that tell no one apart, the same each time it comes", () => {
+    const q = (d: unknown) => `?d=${encodeURIComponent(JSON.stringify(d))}`;
+    const logged = `/service/list${q({ city_id: 1, city_name: "北京" })}`;
+    // Enough devices to pass the bound of the URLs kept, each asked twice.
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 5000; i++) {
+        const url = `/service/list${q({ machine_id: `device-${i}-${"x".repeat(100)}`, city_id: 1, city_name: "北京" })}`;
+        if (loggedUrl(url) !== logged) expect(loggedUrl(url)).toBe(logged);
+      }
+    }
+    for (const bad of ["/service/list?d=%7B", "/service/list?d=1", "/service/list?d=%7B%7D&x=1"]) {
+      expect([loggedUrl(bad), loggedUrl(bad)]).toEqual([
+        "/service/list?[redacted]",
+        "/service/list?[redacted]",
+      ]);
+    }
+  });
 });
 
 describe("query parsing", () => {
