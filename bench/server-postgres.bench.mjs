@@ -2,7 +2,7 @@
 // (a PostgreSQL of the benchmark's own, in a temporary folder), beside the same figures on the
 // embedded SQLite file:
 // - kept reads per instance, as a ratio to a bare Fastify route sending the very bytes and
-//   headers of the answer, each instance measured right after that route (goal >= 0.6 x);
+//   headers of the answer, each instance measured in turns with that route (goal >= 0.6 x);
 // - feedback from 200 writers at once, spread over the three instances (one over the single
 //   SQLite server), each writer a client of its own behind a trusted proxy, the writers in
 //   processes of their own: latency per answer after a warm-up (goal p99 < 50 ms) and whether
@@ -61,13 +61,38 @@ await app.listen({ port: 0, host: "127.0.0.1" });
 console.log("listening on http://127.0.0.1:" + app.server.address().port + "/");
 `;
 
-async function measure(url, headers) {
+/** Slices of a paired measurement: the bare route and the server take turns this many times. */
+const TURNS = 3;
+
+/**
+ * A server against the bare route in turns, each measured for `seconds / TURNS` at a time after
+ * a second's warm-up of the server: on a shared machine whose load changes within a minute,
+ * both meet the same load (measured one after the other, a server met another load than the
+ * route it was set beside). Rates are over all the turns.
+ */
+async function paired(sameUrl, url, headers) {
   await autocannon({ url, headers, connections, duration: 1 });
-  return autocannon({ url, headers, connections, duration: seconds, workers });
+  const turns = { same: [], server: [] };
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [side, target] of [
+      ["same", sameUrl],
+      ["server", url],
+    ]) {
+      turns[side].push(
+        await autocannon({ url: target, headers, connections, duration: seconds / TURNS, workers }),
+      );
+    }
+  }
+  const sum = (runs) => ({
+    rate: runs.reduce((n, r) => n + r.requests.total, 0) / (seconds || 1),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    failed: runs.reduce((n, r) => n + r.errors + r.non2xx, 0),
+  });
+  return { same: sum(turns.same), server: sum(turns.server) };
 }
 
-const rate = (r) => `${Math.round(r.requests.average).toString().padStart(7)} req/s`;
-const failed = (r) => (r.errors + r.non2xx ? `  ${r.errors + r.non2xx} failed` : "");
+const rate = (r) => `${Math.round(r.rate).toString().padStart(7)} req/s`;
+const failed = (r) => (r.failed ? `  ${r.failed} failed` : "");
 
 /**
  * 200 writers at once, each sending its feedback in turn, over `bases` in rotation. The writers
@@ -195,15 +220,16 @@ try {
   const goals = [];
   let lowest = Number.POSITIVE_INFINITY;
   for (const [n, p] of parts.has("reads") ? paths.entries() : []) {
-    const yardstick = await measure(`${same.url}same/${n}`, BROWSER);
-    console.log(`${`${p.name} same bytes`.padEnd(26)} ${rate(yardstick)}`);
+    console.log(`${p.name}, each server in turns with the bare route sending the same bytes`);
+    await autocannon({ url: `${same.url}same/${n}`, headers: BROWSER, connections, duration: 1 });
     for (const [i, s] of [...servers.slice(0, 3).entries(), [3, sqlite]]) {
-      const r = await measure(s.url + p.path, BROWSER);
-      const ratio = r.requests.average / yardstick.requests.average;
+      const { same: yardstick, server: r } = await paired(`${same.url}same/${n}`, s.url + p.path, BROWSER);
+      const ratio = r.rate / yardstick.rate;
       if (i < 3) lowest = Math.min(lowest, ratio);
       const name = i < 3 ? `  instance ${i + 1} (PostgreSQL)` : "  SQLite server";
       console.log(
-        `${name.padEnd(26)} ${rate(r)}  ${ratio.toFixed(2)} x same bytes  p99 ${r.latency.p99} ms${failed(r)}`,
+        `${name.padEnd(26)} ${rate(r)}  ${ratio.toFixed(2)} x same bytes (${rate(yardstick).trim()})` +
+          `  p99 ${r.p99} ms${failed(r)}`,
       );
     }
   }
