@@ -1,8 +1,10 @@
+import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CalendarData } from "../../common/records.ts";
 import { appUtil } from "../../common/util.ts";
 import { fakeTabDeps } from "../tabFakes.ts";
 import { createCalendarTab, currentMonthHeader, monthHeader } from "./calendarTab.ts";
+import { dayCells } from "./calendarTemplate.ts";
 
 const days = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -78,7 +80,10 @@ describe("life calendar strip", () => {
     const t = setup();
     t.loaded(data);
     expect(hints).toEqual(expected);
-    expect(t.$$(".dayCell")).toHaveLength(0);
+    // the empty cells made with the skeleton stay unseen and unreachable
+    expect(t.$$(".dayCell").filter((c) => c.textContent?.trim())).toHaveLength(0);
+    expect(t.$("#divCalendar")?.classList.contains("unfilled")).toBe(true);
+    expect((t.$("#divCalendar") as HTMLElement).inert).toBe(true);
     expect(t.shown()).toEqual(["errorPanel"]);
     t.tab.onActive();
     expect(t.asked).toHaveLength(2);
@@ -93,6 +98,43 @@ describe("life calendar strip", () => {
     t.tab.onActive();
     expect(t.asked).toHaveLength(2);
   });
+
+  it.each([21, 25])(
+    "the empty cells made with the skeleton take a strip of %i days as a strip rendered anew would show it",
+    (n) => {
+      const t = setup();
+      const strip = t.$("#divCalendar");
+      const made = t.$$(".dayCell");
+      expect(made).toHaveLength(21);
+      expect(strip.classList.contains("unfilled")).toBe(true);
+      expect(strip.inert).toBe(true);
+      // An empty cell's tap selects nothing.
+      made[5].querySelector<HTMLElement>(".dayButton")?.click();
+      expect(t.focused()).toEqual([]);
+      t.loaded({ calendar: days(n), concedes: [] });
+      expect(strip.classList.contains("unfilled")).toBe(false);
+      expect(strip.inert).toBe(false);
+      // the same elements, filled in
+      expect(t.$$(".dayCell").slice(0, 21)).toEqual(made);
+      const fresh = document.createElement("ol");
+      render(
+        dayCells(days(n), () => {}),
+        fresh,
+      );
+      const markup = (el: Element) =>
+        Array.from(el.querySelectorAll(".dayCell")).map((c) => [
+          c.className.replace(/\s+/g, " ").trim().replace(" focus", ""),
+          c.getAttribute("data-index"),
+          c.querySelector(".dayButton")?.getAttribute("aria-label"),
+          c.querySelector(".dayButton")?.hasAttribute("disabled"),
+          c.textContent?.replace(/\s+/g, " ").trim(),
+        ]);
+      expect(markup(strip)).toEqual(markup(fresh));
+      // and tapped as any cell
+      made[6].querySelector<HTMLElement>(".dayButton")?.click();
+      expect(t.focused()).toEqual([6]);
+    },
+  );
 
   it("more than 21 days: every day a cell, the last three grey, the scroll stops at 14 cells", () => {
     const t = setup();

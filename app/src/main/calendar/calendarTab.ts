@@ -22,6 +22,18 @@ export const FIRST_DAY = 3;
 export const HINT_UNKNOWN = "数据未知！";
 export const HINT_BAD_CALENDAR = "服务器返回的日历数据不合法！";
 
+/**
+ * The strip's cells as the skeleton makes them (in idle time, ahead of the first showing):
+ * empty, unseen and unreachable until the aggregate fills them in, so that its arrival changes
+ * their texts instead of making and styling them.
+ */
+const EMPTY_DAYS: readonly CalendarDay[] = Array.from({ length: MIN_DAYS }, () => ({
+  date: "",
+  week: "",
+  day: "",
+  lunar: "",
+}));
+
 export interface CalendarTab extends TabController {
   renderPage(data: CalendarData | undefined): void;
   onDateClick(index: number): void;
@@ -73,15 +85,23 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
     return days;
   }
 
-  /** Renders an accepted strip. */
-  function renderCalendar(days: CalendarDay[]): void {
+  /** Renders the strip's cells: the empty ones of the skeleton, or an accepted strip's. */
+  function renderCells(days: readonly CalendarDay[]): void {
     if (!strip) return;
-    calendar = days;
-    selectedCell = null;
     render(
       dayCells(days, (ev) => tab.onDateClick(tappedIndex(ev))),
       strip,
     );
+  }
+
+  /** Renders an accepted strip, into the cells there are. */
+  function renderCalendar(days: CalendarDay[]): void {
+    if (!strip) return;
+    calendar = days;
+    selectedCell = null;
+    renderCells(days);
+    strip.classList.remove("unfilled");
+    strip.inert = false;
   }
 
   /**
@@ -168,6 +188,11 @@ export function createCalendarTab(deps: TabDeps & { env?: Partial<TabEnv> }): Ca
       addStatusPanels(root, "loading");
       panels = findPanels(root, () => main.btnNetErrorClick());
       strip = root.querySelector<HTMLElement>("#divCalendar");
+      if (strip) {
+        strip.classList.add("unfilled");
+        strip.inert = true;
+        renderCells(EMPTY_DAYS);
+      }
       offersBox = panels.content;
       const box = offersBox;
       box.addEventListener(
