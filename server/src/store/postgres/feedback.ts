@@ -14,7 +14,7 @@ import type {
   StoredFeedback,
 } from "../feedback.ts";
 import { storeError } from "./errors.ts";
-import type { PgPool } from "./pool.ts";
+import { isConnectionError, type PgPool } from "./pool.ts";
 
 /** Rows deleted per statement by the clean-up, so that no other write waits long. */
 const DELETE_SLICE = 1000;
@@ -86,6 +86,15 @@ interface Waiting {
 const cancelled = () =>
   new StoreUnavailableError("cancelled", "the client left; the feedback was not stored");
 
+/**
+ * Whether PostgreSQL itself refused the statement (an error with its SQL state): it then made
+ * no change. A connection lost on the way leaves that unknown.
+ */
+function refusedByTheDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[0-9A-Z]{5}$/.test(code) && !isConnectionError(error);
+}
+
 /** A statement once sent cannot be taken back; one not sent yet is not sent for a client gone. */
 function refuseWhenGone(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
@@ -154,39 +163,48 @@ export class PostgresFeedbackStore implements FeedbackStore {
   private async send(batch: Waiting[]): Promise<void> {
     this.writing++;
     const { max, windowMs } = batch[0].limit;
+    let rows: CountedRow[];
     try {
-      const { rows } = await this.pool.query<CountedRow>(
-        ADD_COUNTED,
-        [
-          batch.map((w) => w.limit.key),
-          windowMs,
-          max,
-          batch.map((w) => w.feedback.content),
-          batch.map((w) => w.feedback.contacts),
-          batch.map((w) => w.feedback.createdAt.toISOString()),
-        ],
-        "feedback_add_counted",
-      );
-      if (rows.length !== batch.length) {
-        throw new Error(`${batch.length} feedback were written, ${rows.length} answered`);
-      }
-      for (const row of rows) {
-        batch[Number(row.i) - 1].resolve({
-          id: row.feedback_id === null ? null : Number(row.feedback_id),
-          count: row.count,
-          resetMs: Math.max(0, Number(row.started_ms) + windowMs - Number(row.now_ms)),
-        });
-      }
+      rows = (
+        await this.pool.query<CountedRow>(
+          ADD_COUNTED,
+          [
+            batch.map((w) => w.limit.key),
+            windowMs,
+            max,
+            batch.map((w) => w.feedback.content),
+            batch.map((w) => w.feedback.contacts),
+            batch.map((w) => w.feedback.createdAt.toISOString()),
+          ],
+          "feedback_add_counted",
+        )
+      ).rows;
     } catch (error) {
       const failure = storeError(error, "the feedback was not stored");
-      if (batch.length > 1 && !(failure instanceof StoreUnavailableError)) {
-        // The statement failed on what one of them holds, and stored and counted nothing:
-        // each is written alone, so that it fails only the one it belongs to.
+      if (batch.length > 1 && refusedByTheDatabase(error) && !(failure instanceof StoreUnavailableError)) {
+        // The database refused the statement for what one of them holds (it stored and
+        // counted nothing): each is written alone, so that it fails only the one it belongs to.
         for (const w of batch) void this.send([w]);
       } else for (const w of batch) w.reject(failure);
+      return;
     } finally {
       this.writing--;
       this.write();
+    }
+    const answered = new Set<Waiting>();
+    for (const row of rows) {
+      const w = batch[Number(row.i) - 1];
+      answered.add(w);
+      w.resolve({
+        id: row.feedback_id === null ? null : Number(row.feedback_id),
+        count: row.count,
+        resetMs: Math.max(0, Number(row.started_ms) + windowMs - Number(row.now_ms)),
+      });
+    }
+    // Never so: every feedback of the statement has its row. Were one missing, it is not known
+    // whether it was stored, so it is not written again.
+    for (const w of batch) {
+      if (!answered.has(w)) w.reject(new Error("the statement gave no answer for this feedback"));
     }
   }
 
