@@ -11,8 +11,18 @@
  * of larger chunks, which a kept answer must not hold on to.
  */
 import { createHash } from "node:crypto";
-import { brotliCompress, brotliCompressSync, constants, crc32, gzip, gzipSync } from "node:zlib";
+import {
+  type BrotliOptions,
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  crc32,
+  gzip,
+  gzipSync,
+  type ZlibOptions,
+} from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { type Coding, Compressor } from "./compressor.ts";
 
 /** Answers (and pages) smaller than this go uncompressed: the saving would not pay for the work. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -31,7 +41,8 @@ const FAST_GZIP_LEVEL = 1;
 const STRONG_BROTLI_QUALITY = 9;
 const STRONG_GZIP_LEVEL = 9;
 
-type Coding = "br" | "gzip";
+/** Compresses the answers made for one request, off the event loop. */
+const compressor = new Compressor();
 
 /**
  * The base-2 logarithm of the smallest window that holds a body of this size, within a coder's
@@ -55,6 +66,10 @@ function brotliParams(quality: number, size: number) {
 
 function gzipOptions(level: number, size: number) {
   return { level, windowBits: windowBits(size, 10, 15) };
+}
+
+function fastOptions(coding: Coding, size: number): BrotliOptions | ZlibOptions {
+  return coding === "br" ? brotliParams(FAST_BROTLI_QUALITY, size) : gzipOptions(FAST_GZIP_LEVEL, size);
 }
 
 /** The bytes in a buffer of their own, exactly as large as they are. */
@@ -89,8 +104,17 @@ interface Representation {
 }
 
 interface Coded {
-  bytes: Buffer;
+  /** The compressed bytes; for an answer made for one request, as a latin1 text of them. */
+  bytes: Buffer | string;
   strong: boolean;
+}
+
+/** Compressed bytes in a buffer of their own. */
+function asBuffer(bytes: Buffer | string): Buffer {
+  if (typeof bytes !== "string") return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  own.write(bytes, "latin1");
+  return own;
 }
 
 export interface AnswerOptions {
@@ -109,8 +133,22 @@ export interface AnswerOptions {
   coded?: { br?: Buffer; gzip?: Buffer };
 }
 
+/**
+ * Bytes written as the run of their parts, parts that other answers share (the records of a
+ * city's home answers): an answer made of them keeps the list of parts, not a copy.
+ */
+export class Pieces {
+  constructor(readonly parts: readonly Buffer[]) {}
+}
+
 export class Answer {
-  readonly body: Buffer;
+  /** Its bytes, when kept whole; otherwise it is made of `pieces`. */
+  private readonly plain: Buffer | undefined;
+  private readonly pieces: readonly Buffer[] | undefined;
+  /** The parts' bytes in one buffer, while the answer is being made ready to send. */
+  private whole: Buffer | undefined;
+  /** The length of its bytes. */
+  readonly length: number;
   readonly etag: string;
   readonly shared: boolean;
   readonly type: string;
@@ -122,11 +160,20 @@ export class Answer {
   onResize: (() => void) | undefined;
   private readonly coded: { br?: Coded; gzip?: Coded } = {};
   private readonly forms: { plain?: Representation; br?: Representation; gzip?: Representation } = {};
+  /** Those waiting for a coding being made off the event loop. */
+  private waiting: { br?: (() => void)[]; gzip?: (() => void)[] } = {};
 
   constructor(value: unknown, options: AnswerOptions = {}) {
-    this.body = Buffer.isBuffer(value)
-      ? exactBuffer(value)
-      : textBuffer(typeof value === "string" ? value : JSON.stringify(value));
+    if (value instanceof Pieces) {
+      this.pieces = value.parts;
+      this.whole = Buffer.concat(value.parts);
+      this.length = this.whole.length;
+    } else {
+      this.plain = Buffer.isBuffer(value)
+        ? exactBuffer(value)
+        : textBuffer(typeof value === "string" ? value : JSON.stringify(value));
+      this.length = this.plain.length;
+    }
     this.shared = options.shared ?? true;
     this.type = options.type ?? "application/json; charset=utf-8";
     this.headers = options.headers ?? [];
@@ -139,30 +186,40 @@ export class Answer {
         provided = true;
       }
     }
-    this.compressible = provided || this.body.length >= COMPRESS_MIN_BYTES;
+    this.compressible = provided || this.length >= COMPRESS_MIN_BYTES;
     // An answer made for one request is told apart from the other versions of its URL by a
     // checksum and its length, a fraction of the cost of a digest; a shared one gets a digest.
+    const body = this.body;
     this.etag = this.shared
-      ? `"${createHash("sha1").update(this.body).digest("base64url").slice(0, 22)}"`
-      : `"${crc32(this.body).toString(36)}.${this.body.length.toString(36)}"`;
+      ? `"${createHash("sha1").update(body).digest("base64url").slice(0, 22)}"`
+      : `"${crc32(body).toString(36)}.${this.length.toString(36)}"`;
+  }
+
+  /** Its bytes (made afresh from its parts, for an answer made of parts). */
+  get body(): Buffer {
+    return this.plain ?? this.whole ?? Buffer.concat(this.pieces as Buffer[], this.length);
   }
 
   /** The bytes this answer holds: its text, its compressed forms and their prepared texts. */
   get bytes(): number {
-    let total = this.body.length + 200;
+    let total = (this.plain?.length ?? 16 * (this.pieces as Buffer[]).length) + 200;
     for (const coding of ["br", "gzip"] as const) total += this.coded[coding]?.bytes.length ?? 0;
-    for (const form of [this.forms.plain, this.forms.br, this.forms.gzip]) {
-      if (form !== undefined) total += 400 + (typeof form.body === "string" ? form.body.length : 0);
+    for (const slot of ["plain", "br", "gzip"] as const) {
+      const form = this.forms[slot];
+      if (form === undefined) continue;
+      // A text shared with the compressed form is counted once.
+      const own = typeof form.body === "string" && form.body !== this.coded[slot as Coding]?.bytes;
+      total += 400 + (own ? form.body.length : 0);
     }
     return total;
   }
 
   get br(): Buffer {
-    return this.compressed("br").bytes;
+    return asBuffer(this.compressed("br").bytes);
   }
 
   get gzip(): Buffer {
-    return this.compressed("gzip").bytes;
+    return asBuffer(this.compressed("gzip").bytes);
   }
 
   /** Whether a coding is in its strong form (for shared answers, once made). */
@@ -170,14 +227,50 @@ export class Answer {
     return this.coded[coding]?.strong ?? false;
   }
 
+  /**
+   * Whether the answer can go out in an encoding now. An answer made for one request is
+   * compressed off the event loop first (see `prepare`); the others are compressed at once.
+   */
+  ready(encoding: Encoding): boolean {
+    return encoding === null || this.shared || this.coded[encoding] !== undefined;
+  }
+
+  /** Makes a coding off the event loop, then calls `done` (at once when it is there). */
+  prepare(coding: Coding, done: () => void): void {
+    if (this.coded[coding] !== undefined) {
+      done();
+      return;
+    }
+    const waiting = this.waiting[coding];
+    if (waiting !== undefined) {
+      waiting.push(done);
+      return;
+    }
+    this.waiting[coding] = [done];
+    const body = this.body;
+    compressor.compress(coding, body, fastOptions(coding, body.length), (bytes) => {
+      if (this.coded[coding] === undefined) this.keepFast(coding, bytes);
+      const all = this.waiting[coding] ?? [];
+      this.waiting[coding] = undefined;
+      for (const next of all) next();
+    });
+  }
+
   private compressed(coding: Coding): Coded {
-    let coded = this.coded[coding];
+    const coded = this.coded[coding];
     if (coded !== undefined) return coded;
+    const body = this.body;
     const fast =
       coding === "br"
-        ? brotliCompressSync(this.body, brotliParams(FAST_BROTLI_QUALITY, this.body.length))
-        : gzipSync(this.body, gzipOptions(FAST_GZIP_LEVEL, this.body.length));
-    coded = { bytes: exactBuffer(fast), strong: false };
+        ? brotliCompressSync(body, brotliParams(FAST_BROTLI_QUALITY, body.length))
+        : gzipSync(body, gzipOptions(FAST_GZIP_LEVEL, body.length));
+    return this.keepFast(coding, fast);
+  }
+
+  private keepFast(coding: Coding, fast: Buffer): Coded {
+    // Made for one request: kept as the text it is sent as, its one copy.
+    const one = !this.shared && fast.length <= ONE_PIECE_MAX_BYTES;
+    const coded = { bytes: one ? fast.toString("latin1") : exactBuffer(fast), strong: false };
     this.coded[coding] = coded;
     if (this.shared) this.strengthen(coding);
     return coded;
@@ -195,9 +288,9 @@ export class Answer {
       this.forms[coding] = undefined;
       this.onResize?.();
     };
-    if (coding === "br")
-      brotliCompress(this.body, brotliParams(STRONG_BROTLI_QUALITY, this.body.length), done);
-    else gzip(this.body, gzipOptions(STRONG_GZIP_LEVEL, this.body.length), done);
+    const body = this.body;
+    if (coding === "br") brotliCompress(body, brotliParams(STRONG_BROTLI_QUALITY, body.length), done);
+    else gzip(body, gzipOptions(STRONG_GZIP_LEVEL, body.length), done);
   }
 
   /** The answer in a coding, under a Cache-Control: made once, and again when either changes. */
@@ -208,12 +301,19 @@ export class Answer {
     const bytes = encoding === null ? this.body : this.compressed(encoding).bytes;
     const made = represent(this, encoding, bytes, cacheControl);
     this.forms[slot] = made;
+    // Made of parts: its whole text is not kept once it has been sent (made again if needed).
+    this.whole = undefined;
     this.onResize?.();
     return made;
   }
 }
 
-function represent(answer: Answer, encoding: Encoding, bytes: Buffer, cacheControl: string): Representation {
+function represent(
+  answer: Answer,
+  encoding: Encoding,
+  bytes: Buffer | string,
+  cacheControl: string,
+): Representation {
   // Each coding is a representation of its own, so it gets an entity tag of its own too: a
   // cache that revalidates never takes one coding's bytes for another's. The fast and the strong
   // form of a coding hold the same content: a client holding either is answered 304.
@@ -244,7 +344,8 @@ function represent(answer: Answer, encoding: Encoding, bytes: Buffer, cacheContr
     etag: shownTag,
     matches,
     names,
-    body: bytes.length <= ONE_PIECE_MAX_BYTES ? bytes.toString("latin1") : bytes,
+    // An answer made for one request keeps no second copy of its bytes.
+    body: typeof bytes === "string" || bytes.length > ONE_PIECE_MAX_BYTES ? bytes : bytes.toString("latin1"),
     ok,
     notModified,
   };
@@ -305,8 +406,23 @@ export function sendAnswer(
   cacheControl: string,
   options: { replyHeaders?: boolean } = {},
 ): void {
-  const headers = request.headers;
-  const encoding = answer.compressible ? pickEncoding(headers["accept-encoding"]) : null;
+  const encoding = answer.compressible ? pickEncoding(request.headers["accept-encoding"]) : null;
+  reply.hijack();
+  if (encoding === null || answer.ready(encoding))
+    send(request, reply, answer, encoding, cacheControl, options);
+  else answer.prepare(encoding, () => send(request, reply, answer, encoding, cacheControl, options));
+}
+
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: Answer,
+  encoding: Encoding,
+  cacheControl: string,
+  options: { replyHeaders?: boolean },
+): void {
+  // The client may have gone while its answer was being compressed.
+  if (reply.raw.destroyed) return;
   const form = answer.representation(encoding, cacheControl);
   // Headers the route's hooks set on the reply (the security headers of pages) go out too.
   const more: string[] = [];
@@ -315,9 +431,14 @@ export function sendAnswer(
       if (value !== undefined && !form.names.has(name)) more.push(name, String(value));
     }
   }
-  reply.hijack();
+  write(request, reply, form, more);
+}
+
+function write(request: FastifyRequest, reply: FastifyReply, form: Representation, more: string[]): void {
   const res = reply.raw;
-  if (etagMatches(headers["if-none-match"], form.matches)) {
+  // The client may have gone while its answer was being compressed.
+  if (res.destroyed) return;
+  if (etagMatches(request.headers["if-none-match"], form.matches)) {
     res.writeHead(304, more.length > 0 ? [...form.notModified, ...more] : form.notModified);
     res.end();
   } else {

@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import helmet from "@fastify/helmet";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -18,6 +18,7 @@ import Fastify, {
 } from "fastify";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { seedCatalogue } from "./catalogue/seed.ts";
+import { ByteLru } from "./lru.ts";
 import { BatchedOutput } from "./output.ts";
 import { type Links, Portal, registerPortal } from "./portal.ts";
 import { parseQuery, RequestError } from "./request.ts";
@@ -108,36 +109,27 @@ const LOGGED_MEMBERS = new Map<string, readonly string[]>([
  * members of `d` listed above; any other query, and the query of any other path (feedback, but
  * also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact), is left out.
  */
-export function loggedUrl(url: string): string {
+export function loggedUrl(url: string, query?: unknown): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
   const path = url.slice(0, q);
   const members = LOGGED_MEMBERS.get(path);
   if (members === undefined) return `${path}?[redacted]`;
-  let logged = recentlyLogged.get(url);
+  // A device asks for the same URL again and again: its logged form is kept (a bounded number
+  // of bytes of them, the least recently used dropped first).
+  let logged = loggedUrls.get(url);
   if (logged === undefined) {
-    logged = portalUrlLogged(path, url.slice(q + 1), members);
-    if (recentlyLoggedChars > RECENTLY_LOGGED_CHARS) {
-      recentlyLogged.clear();
-      recentlyLoggedChars = 0;
-    }
-    recentlyLogged.set(url, logged);
-    recentlyLoggedChars += url.length + logged.length;
+    logged = portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
+    loggedUrls.set(url, logged, 2 * (url.length + logged.length) + 64);
   }
   return logged;
 }
 
-/**
- * Logged URLs of portal requests by their URL: the same URLs come again and again (those of a
- * kept answer above all), and writing one again costs more than finding the answer. Emptied
- * whenever its texts pass the bound.
- */
-const recentlyLogged = new Map<string, string>();
-let recentlyLoggedChars = 0;
-const RECENTLY_LOGGED_CHARS = 1_000_000;
+const loggedUrls = new ByteLru<string, string>(16 * 1024 * 1024);
 
-function portalUrlLogged(path: string, queryText: string, members: readonly string[]): string {
-  const query = parseQuery(queryText);
+function portalLoggedUrl(path: string, members: readonly string[], parsed: unknown): string {
+  if (parsed === null || typeof parsed !== "object") return `${path}?[redacted]`;
+  const query = parsed as Record<string, unknown>;
   const d = query.d;
   if (typeof d !== "string" || Object.keys(query).length !== 1) return `${path}?[redacted]`;
   let value: unknown;
@@ -211,7 +203,7 @@ class RequestLog extends LogController {
       const fields = {
         reqId: request.id,
         method: request.method,
-        url: loggedUrl(request.url),
+        url: loggedUrl(request.url, request.query),
         status,
         ms,
       };
@@ -222,7 +214,7 @@ class RequestLog extends LogController {
       // can hold characters that JSON must escape (the method is an HTTP token).
       this.out.write(
         `{"level":30,"time":${Date.now()},"reqId":${jsonText(request.id)},"method":"${request.method}",` +
-          `"url":${jsonText(loggedUrl(request.url))},"status":${status},"ms":${ms},"msg":"request"}\n`,
+          `"url":${jsonText(loggedUrl(request.url, request.query))},"status":${status},"ms":${ms},"msg":"request"}\n`,
       );
     }
   }
@@ -313,7 +305,10 @@ function answerPreflight(request: FastifyRequest, reply: FastifyReply, methods: 
  * A Fastify instance with what both servers share: logging, the security headers, the JSON
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
-async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
+async function baseServer(
+  options: ServerOptions,
+  rateLimitStore?: FastifyRateLimitStoreCtor,
+): Promise<{ app: FastifyInstance; finish: () => void }> {
   const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
   const requestLog = new RequestLog(out);
   const app = Fastify({
@@ -373,10 +368,11 @@ async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstanc
 
   // The app's requests are simple GETs; answers carry Access-Control-Allow-Origin themselves
   // (routes/common.ts). Pre-flights are answered per path, see `finish`.
-  // Counters of this process, for routes whose store does not count them itself (a store
-  // shared by instances counts in the database, see routes/feedback.ts).
   await app.register(rateLimit, {
     global: false,
+    // Counters in the shared database when there is one: a limit then holds across instances.
+    // Should they be unreachable, the request goes on to its route, whose write fails clearly.
+    ...(rateLimitStore ? { store: rateLimitStore, skipOnError: true } : {}),
     errorResponseBuilder: (_req, context) =>
       new RequestError(`too many requests, retry in ${context.after}`, 429),
   });
@@ -489,7 +485,7 @@ async function portalServer(options: ServerOptions) {
   const store = stores.catalogue;
   let built: Awaited<ReturnType<typeof baseServer>>;
   try {
-    built = await baseServer(options);
+    built = await baseServer(options, stores.rateLimitStore);
   } catch (error) {
     await stores.close();
     throw error;

@@ -1,45 +1,121 @@
 /**
  * "service/home1" under real traffic. Each device sends its own used services, so most home
- * answers are made for one request. The portal chooses a request's services and offers from what
- * it keeps per city and China day (the catalogue, the day's offers of the city), and the answer
- * is kept under the ids it shows, not under what the device sent: ids that are no service,
- * repeated ids or ids past the twelfth make no new answer. Answers made this way are compressed
- * fast; the answer of a city's devices that used nothing yet is shared and compressed strong.
- * Every cache here is bounded by bytes, the least recently used dropped first.
- *
- * (Putting the text together from kept texts of the records was tried: it was slower than
- * writing the chosen records as JSON, and their texts took megabytes per thousand cities.)
+ * answers are made for one request. The portal chooses a request's services and offers; the
+ * answer is written from parts kept per city, China day and base URLs (the text of the quick
+ * entries, of each service record and of each offer record, the same in every answer of the
+ * city), and kept under the ids it shows, not under what the device sent: ids that are no
+ * service, repeated ids or ids past the twelfth make no new answer. An answer made for one
+ * device keeps no text of its own, only the city's parts it is made of and its compressed form;
+ * it is compressed fast. The answer of a city's devices that used nothing yet is shared and
+ * compressed strong. Every cache here is bounded by bytes, the least recently used dropped first.
  */
-import type { HomeData } from "../../protocol/records.ts";
-import { Answer } from "./answer.ts";
+import { Answer, Pieces } from "./answer.ts";
+import type { Catalogue, ConcedeRow, ServiceRow } from "./catalogue/served.ts";
 import { ByteLru } from "./lru.ts";
 import type { Links, Portal } from "./portal.ts";
 
 export interface HomeAnswerLimits {
   /** Bytes of kept home answers. */
   answerBytes: number;
-  /** Bytes of the choices kept per city and used services sent. */
-  choiceBytes: number;
+  /** Bytes of the parts kept per city. */
+  partBytes: number;
 }
 
 const DEFAULT_LIMITS: HomeAnswerLimits = {
-  answerBytes: 32 * 1024 * 1024,
-  choiceBytes: 4 * 1024 * 1024,
+  answerBytes: 48 * 1024 * 1024,
+  partBytes: 8 * 1024 * 1024,
 };
+
+const COMMA = Buffer.from(",");
+const BETWEEN = Buffer.from('],"concedes":[');
+const END = Buffer.from("]}");
+/** The answer for a city the portal does not serve. */
+const NO_CITY = JSON.stringify({ cates: [], services: [], concedes: [] });
+
+/** The key of an answer: its city and base URLs, then the services and offers it shows. */
+function keyOf(city: string, choice: { services: ServiceRow[]; offers: ConcedeRow[] }): string {
+  let key = `${city}|`;
+  for (const s of choice.services) key += `${s.service_id},`;
+  key += "|";
+  for (const c of choice.offers) key += `${c.concede_id},`;
+  return key;
+}
+
+/** A text in a buffer of its own (small ones would otherwise share Node's 8 KB pool). */
+function ownBuffer(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
+/** The parts of one city's home answers: the same for every device of the city that day. */
+class CityParts {
+  /** `{"cates":[…],"services":[`: the quick entries, and the start of the services. */
+  readonly head: Buffer;
+  private readonly services = new Map<number, Buffer>();
+  private readonly offers = new Map<number, Buffer>();
+  /** The key of the answer for a device that used nothing yet, once known. */
+  nothingUsed: string | undefined;
+  bytes: number;
+
+  constructor(
+    private readonly portal: Portal,
+    readonly cityId: number,
+    readonly cityName: string,
+    readonly catalogue: Catalogue,
+    private readonly links: Links,
+    cates: unknown,
+  ) {
+    this.head = ownBuffer(`{"cates":${JSON.stringify(cates)},"services":[`);
+    this.bytes = this.head.length + 256;
+  }
+
+  service(s: ServiceRow): Buffer {
+    let text = this.services.get(s.service_id);
+    if (text === undefined) {
+      text = ownBuffer(JSON.stringify(this.portal.serviceRecord(s, this.cityName, this.links)));
+      this.services.set(s.service_id, text);
+      this.bytes += text.length + 64;
+    }
+    return text;
+  }
+
+  offer(c: ConcedeRow): Buffer {
+    let text = this.offers.get(c.concede_id);
+    if (text === undefined) {
+      text = ownBuffer(
+        JSON.stringify(this.portal.concedeRecord(c, this.catalogue, this.cityName, this.links)),
+      );
+      this.offers.set(c.concede_id, text);
+      this.bytes += text.length + 64;
+    }
+    return text;
+  }
+}
+
+/**
+ * What a request's parsed members remember of its answer (kept with them per `d` text): the
+ * answer's key, while the kept answers and the base URLs stay the same.
+ */
+export interface HomeMemo {
+  generation?: number;
+  links?: Links;
+  key?: string;
+}
 
 export class HomeAnswers {
   private generation = -1;
   private readonly answers: ByteLru<string, Answer>;
-  /** From city and used ids as sent to the key of the answer they get. */
-  private readonly choices: ByteLru<string, string>;
+  /** Per city and base URLs: the parts its answers are written from. */
+  private readonly parts: ByteLru<string, CityParts>;
 
   constructor(
     private readonly portal: Portal,
     limits: Partial<HomeAnswerLimits> = {},
   ) {
-    const { answerBytes, choiceBytes } = { ...DEFAULT_LIMITS, ...limits };
+    const { answerBytes, partBytes } = { ...DEFAULT_LIMITS, ...limits };
     this.answers = new ByteLru(answerBytes);
-    this.choices = new ByteLru(choiceBytes);
+    this.parts = new ByteLru(partBytes);
   }
 
   /** How many answers are kept, and the bytes they hold. */
@@ -47,29 +123,72 @@ export class HomeAnswers {
     return { answers: this.answers.size, bytes: this.answers.bytes };
   }
 
-  answer(cityId: number, usedIds: readonly number[], links: Links): Answer {
+  answer(cityId: number, usedIds: readonly number[], links: Links, memo: HomeMemo = {}): Answer {
     const generation = this.portal.keptGeneration();
     if (generation !== this.generation) {
       this.generation = generation;
       this.answers.clear();
-      this.choices.clear();
+      this.parts.clear();
     }
+    if (memo.key !== undefined && memo.generation === generation && memo.links === links) {
+      const known = this.answers.get(memo.key);
+      if (known !== undefined) return known;
+    }
+    const answer = this.make(cityId, usedIds, links, memo);
+    memo.generation = generation;
+    memo.links = links;
+    return answer;
+  }
+
+  private make(cityId: number, usedIds: readonly number[], links: Links, memo: HomeMemo): Answer {
+    const choice = this.portal.homeChoice(cityId, usedIds);
     const city = `${cityId}|${links.base}|${links.pages}`;
-    const sent = `${city}|${usedIds.join(",")}`;
-    const known = this.choices.get(sent);
-    if (known !== undefined) {
-      const answer = this.answers.get(known);
-      if (answer !== undefined) return answer;
+    if (choice === null) {
+      memo.key = `${city}|none`;
+      return this.keep(memo.key, () => new Answer(NO_CITY));
     }
-    const home = this.portal.home(cityId, [...usedIds], links);
-    const key = `${city}|${recordKeys(home).join(",")}`;
-    this.choices.set(sent, key, 2 * (sent.length + key.length) + 64);
+
+    const key = keyOf(city, choice);
+    memo.key = key;
+    const known = this.answers.get(key);
+    if (known !== undefined) return known;
+
+    let parts = this.parts.get(city);
+    if (parts === undefined || parts.catalogue !== choice.catalogue) {
+      parts = new CityParts(
+        this.portal,
+        cityId,
+        choice.city.city_name,
+        choice.catalogue,
+        links,
+        this.portal.homeCates(choice.city, links),
+      );
+      this.parts.set(city, parts, parts.bytes);
+    }
+    const pieces: Buffer[] = [parts.head];
+    for (const [i, s] of choice.services.entries()) {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(parts.service(s));
+    }
+    pieces.push(BETWEEN);
+    for (const [i, c] of choice.offers.entries()) {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(parts.offer(c));
+    }
+    pieces.push(END);
+    this.parts.resize(city, parts.bytes, parts);
+
+    // Ids that show nothing of their own (no service, or services of another city, as a device
+    // sends after a change of city) get the answer of the devices that used nothing: shared.
+    if (parts.nothingUsed === undefined && usedIds.length === 0) parts.nothingUsed = key;
+    const shared = usedIds.length === 0 || key === this.keyOfNothingUsed(parts, cityId, city);
+    return this.keep(key, () => new Answer(new Pieces(pieces), { shared }));
+  }
+
+  private keep(key: string, make: () => Answer): Answer {
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      // Ids that show nothing of their own (no service, or services of another city, as a device
-      // sends after a change of city) get the answer of the devices that used nothing: shared.
-      const shared = usedIds.length === 0 || key === this.keyOfNothingUsed(city, cityId, links);
-      const made = new Answer(JSON.stringify(home), { shared });
+      const made = make();
       made.onResize = () => this.answers.resize(key, made.bytes, made);
       this.answers.set(key, made, made.bytes);
       answer = made;
@@ -78,30 +197,11 @@ export class HomeAnswers {
   }
 
   /** The key of a city's answer for a device that used nothing yet. */
-  private keyOfNothingUsed(city: string, cityId: number, links: Links): string {
-    const sent = `${city}|`;
-    let key = this.choices.get(sent);
-    if (key === undefined) {
-      key = `${city}|${recordKeys(this.portal.home(cityId, [], links)).join(",")}`;
-      this.choices.set(sent, key, 2 * (sent.length + key.length) + 64);
+  private keyOfNothingUsed(parts: CityParts, cityId: number, city: string): string {
+    if (parts.nothingUsed === undefined) {
+      const choice = this.portal.homeChoice(cityId, []);
+      parts.nothingUsed = choice === null ? `${city}|none` : keyOf(city, choice);
     }
-    return key;
+    return parts.nothingUsed;
   }
-}
-
-/**
- * What a home answer of a city is made of: its services and offers, in order. A service record
- * is the same for every answer of the city, and so is an offer's (its address names it).
- */
-function recordKeys(home: HomeData): string[] {
-  // An offer's address ends in its id: its last part is enough, and keeps keys short (a key is
-  // hashed at every look-up).
-  const tail = (url: unknown) => {
-    const text = String(url);
-    return text.slice(text.lastIndexOf("/") + 1);
-  };
-  return [
-    ...(home.services ?? []).map((s) => `s${String(s.service_id)}`),
-    ...(home.concedes ?? []).map((c) => `c${tail(c.concede_url)}`),
-  ];
 }

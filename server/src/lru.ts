@@ -3,11 +3,17 @@
  * recently used values go first when a new one would pass the bound, and a value that grows
  * after it was stored (an answer that gains a compressed form) says so with `resize`. A value
  * larger than the whole bound is not kept at all.
+ *
+ * A value that is read is moved to the end of the order of use unless it is already among the
+ * newest quarter of it: moving an entry of a large Map costs more than the look-up, and a value
+ * read that recently is far from being dropped (it is moved if read again once it is older).
  */
 export class ByteLru<K, V> {
   /** In order of use: the least recently used first (a Map keeps insertion order). */
-  private readonly entries = new Map<K, { value: V; bytes: number }>();
+  private readonly entries = new Map<K, { value: V; bytes: number; at: number }>();
   private total = 0;
+  /** Counts the entries put at the end of the order of use; `at` is an entry's count then. */
+  private clock = 0;
 
   constructor(readonly maxBytes: number) {}
 
@@ -24,8 +30,11 @@ export class ByteLru<K, V> {
   get(key: K): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (this.clock - entry.at > this.entries.size >>> 2) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      entry.at = ++this.clock;
+    }
     return entry.value;
   }
 
@@ -36,7 +45,7 @@ export class ByteLru<K, V> {
   set(key: K, value: V, bytes: number): void {
     this.delete(key);
     if (bytes > this.maxBytes) return;
-    this.entries.set(key, { value, bytes });
+    this.entries.set(key, { value, bytes, at: ++this.clock });
     this.total += bytes;
     this.evict();
   }

@@ -146,6 +146,8 @@ export class Portal {
   private cityList: CityList | null = null;
   /** Offers per day and city, for the current catalogue. */
   private readonly dayCache = new Map<string, ConcedeRow[]>();
+  /** Today's offers per city code (or "" where the catalogue is the same everywhere). */
+  private readonly todayCache = new Map<number | string, ConcedeRow[]>();
   /**
    * Whole answers as kept text, for the current catalogue, city list and China day: every
    * answer that depends on the day is dropped when the day changes.
@@ -212,6 +214,7 @@ export class Portal {
         // Built aside, then swapped in at once.
         this.catalogue = await serveCatalogue(stored.catalogue, stored.revision);
         this.dayCache.clear();
+        this.todayCache.clear();
         this.dropAnswers();
       }
     }
@@ -361,6 +364,19 @@ export class Portal {
     return chosen;
   }
 
+  /** The offers that run today in a city: dayConcedes for today, kept until the day or data change. */
+  private todayConcedes(city: CityRow): ConcedeRow[] {
+    this.keptGeneration();
+    const key = this.getCatalogue().cityBound ? city.city_code : "";
+    let today = this.todayCache.get(key);
+    if (today === undefined) {
+      today = this.dayConcedes(todayInShanghai(this.now()), city);
+      if (this.todayCache.size >= 4096) this.todayCache.clear();
+      this.todayCache.set(key, today);
+    }
+    return today;
+  }
+
   /**
    * The text of a calendar day, as the app sends it back in "concede/day": the date, and when
    * the catalogue differs per city, the city's id after it, so that the day's offers are that
@@ -426,6 +442,7 @@ export class Portal {
     if (day !== this.answersDay) {
       this.dropAnswers();
       this.dayCache.clear();
+      this.todayCache.clear();
       this.answersDay = day;
     }
     return this.generation;
@@ -469,13 +486,6 @@ export class Portal {
     return this.kept(`day|${date}|${links.base}|${links.pages}`, () => this.concedeDay(date, links));
   }
 
-  /** "service/home1", kept per city, used services and base URLs. */
-  homeAnswer(cityId: number, usedIds: number[], links: Links): Answer {
-    return this.kept(`home|${cityId}|${usedIds.join(",")}|${links.base}|${links.pages}`, () =>
-      this.home(cityId, usedIds, links),
-    );
-  }
-
   /** Seconds until the China day ends: what a day-bound answer may be kept for elsewhere. */
   secondsLeftToday(): number {
     const ms = this.now().getTime() + SHANGHAI_OFFSET_MS;
@@ -486,13 +496,22 @@ export class Portal {
    * "service/home1": quick entries, the used services first (most recent first), then the home
    * services; offers of today: those of the most recently used services first.
    */
-  home(cityId: number, usedIds: number[], links: Links): HomeData {
-    const city = this.city(cityId);
-    if (city === null) return { cates: [], services: [], concedes: [] };
+  home(cityId: number, usedIds: readonly number[], links: Links): HomeData {
+    const choice = this.homeChoice(cityId, usedIds);
+    if (choice === null) return { cates: [], services: [], concedes: [] };
+    const { city, catalogue } = choice;
+    return {
+      cates: this.homeCates(city, links),
+      services: choice.services.map((s) => this.serviceRecord(s, city.city_name, links)),
+      concedes: choice.offers.map((c) => this.concedeRecord(c, catalogue, city.city_name, links)),
+    };
+  }
+
+  /** The quick entries of a city's home tab: the same for every device of the city. */
+  homeCates(city: CityRow, links: Links): QuickEntryRecord[] {
     const cat = this.getCatalogue();
     const here = (s: ServiceRow | undefined): s is ServiceRow =>
       s !== undefined && offeredIn(s, city.city_code);
-
     const cates: QuickEntryRecord[] = [];
     for (const e of cat.quickEntries) {
       const icon = `${e.glyph};${e.background};${e.foreground}`;
@@ -512,40 +531,55 @@ export class Portal {
         });
       }
     }
+    return cates;
+  }
 
+  /**
+   * What a device's home tab shows of a city, before it is written out: the services (its used
+   * ones first, then the home services) and today's offers (those of its most recently used
+   * services first). Null for a city the portal does not serve.
+   */
+  homeChoice(
+    cityId: number,
+    usedIds: readonly number[],
+  ): { city: CityRow; catalogue: Catalogue; services: ServiceRow[]; offers: ConcedeRow[] } | null {
+    const city = this.city(cityId);
+    if (city === null) return null;
+    const cat = this.getCatalogue();
+    const code = city.city_code;
+    // Written without closures: this runs for every home request.
     const chosen: ServiceRow[] = [];
     const seen = new Set<number>();
     for (const id of usedIds) {
+      if (chosen.length >= HOME_SERVICES) break;
       const s = cat.serviceById.get(id);
-      if (!here(s) || seen.has(id)) continue;
+      if (s === undefined || seen.has(id) || !offeredIn(s, code)) continue;
       seen.add(id);
       chosen.push(s);
-      if (chosen.length >= HOME_SERVICES) break;
     }
     for (const s of cat.homeDefaults) {
       if (chosen.length >= HOME_SERVICES) break;
-      if (seen.has(s.service_id) || !here(s)) continue;
+      if (seen.has(s.service_id) || !offeredIn(s, code)) continue;
       seen.add(s.service_id);
       chosen.push(s);
     }
 
     // Recent offers: today's, those of the most recently used services first.
-    const today = this.dayConcedes(todayInShanghai(this.now()), city);
+    const today = this.todayConcedes(city);
     const offers: ConcedeRow[] = [];
-    const seenOffers = new Set<number>();
-    const addOffer = (c: ConcedeRow | undefined) => {
-      if (!c || seenOffers.has(c.concede_id) || offers.length >= HOME_CONCEDES) return;
-      seenOffers.add(c.concede_id);
-      offers.push(c);
-    };
-    for (const id of usedIds.slice(0, HOME_USED_OFFERS)) addOffer(today.find((c) => c.service_id === id));
-    for (const c of today) addOffer(c);
-
-    return {
-      cates,
-      services: chosen.map((s) => this.serviceRecord(s, city.city_name, links)),
-      concedes: offers.map((c) => this.concedeRecord(c, cat, city.city_name, links)),
-    };
+    const used = Math.min(usedIds.length, HOME_USED_OFFERS);
+    for (let i = 0; i < used && offers.length < HOME_CONCEDES; i++) {
+      for (const c of today) {
+        if (c.service_id !== usedIds[i]) continue;
+        if (!offers.includes(c)) offers.push(c);
+        break;
+      }
+    }
+    for (const c of today) {
+      if (offers.length >= HOME_CONCEDES) break;
+      if (!offers.includes(c)) offers.push(c);
+    }
+    return { city, catalogue: cat, services: chosen, offers };
   }
 
   /** For the demo pages. */

@@ -56,7 +56,7 @@ export function apiRoute(
 }
 
 /** What the checked members of `d` texts may hold per cached route, least recently used dropped first. */
-const KEPT_REQUEST_BYTES = 2 * 1024 * 1024;
+const KEPT_REQUEST_BYTES = 16 * 1024 * 1024;
 
 /**
  * A portal request whose answer many clients share. `parse` reads the members of `d` that the

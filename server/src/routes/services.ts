@@ -1,6 +1,6 @@
 /** Services: the categorised service list and the home tab. */
 import type { FastifyInstance } from "fastify";
-import { HomeAnswers } from "../home-answers.ts";
+import { HomeAnswers, type HomeMemo } from "../home-answers.ts";
 import { checkClientMembers, readUsedIds, reqCityId } from "../request.ts";
 import { cachedApiRoute, type RouteContext } from "./common.ts";
 
@@ -30,9 +30,9 @@ export async function servicesRoutes(app: FastifyInstance, ctx: RouteContext): P
     (d) => {
       const cityId = reqCityId(d);
       checkClientMembers(d);
-      return { cityId, usedIds: readUsedIds(d) };
+      return { cityId, usedIds: readUsedIds(d), memo: {} as HomeMemo };
     },
-    (args, links) => homes.answer(args.cityId, args.usedIds, links),
+    (args, links) => homes.answer(args.cityId, args.usedIds, links, args.memo),
     () => dayMaxAge(ctx),
   );
 }
