@@ -18,7 +18,7 @@ import Fastify, {
 } from "fastify";
 import { APP_POLICY, HEADER_ONLY_POLICY } from "../../protocol/content-policy.ts";
 import { seedCatalogue } from "./catalogue/seed.ts";
-import { ByteLru } from "./lru.ts";
+import { loggedUrl } from "./logged-url.ts";
 import { BatchedOutput } from "./output.ts";
 import { type Links, Portal, registerPortal } from "./portal.ts";
 import { parseQuery, RequestError } from "./request.ts";
@@ -87,67 +87,6 @@ export interface ServerOptions {
 }
 
 /**
- * Members of `d` that may appear in logs, per portal path: none of them says who or where
- * someone is. A device id, the used services (a profile of the device), a position and a
- * contact never do; `city/locate` is logged without its position (the city it answers is no
- * finer than the request's city would be).
- */
-const LOGGED_MEMBERS = new Map<string, readonly string[]>([
-  ["/ver/get", []],
-  ["/city/list", []],
-  ["/service/list", ["city_id", "city_name", "screen"]],
-  ["/service/home1", ["city_id", "city_name", "screen"]],
-  ["/concede/calendar", ["city_id", "screen"]],
-  ["/city/locate", []],
-  ["/concede/day", ["date"]],
-  ["/search/service", ["kw", "page"]],
-  ["/search/kw", []],
-]);
-
-/**
- * The URL of a logged request. On a portal path the query is written again with only the
- * members of `d` listed above; any other query, and the query of any other path (feedback, but
- * also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact), is left out.
- */
-export function loggedUrl(url: string, query?: unknown): string {
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const path = url.slice(0, q);
-  const members = LOGGED_MEMBERS.get(path);
-  if (members === undefined) return `${path}?[redacted]`;
-  // A device asks for the same URL again and again: its logged form is kept (a bounded number
-  // of bytes of them, the least recently used dropped first).
-  let logged = loggedUrls.get(url);
-  if (logged === undefined) {
-    logged = portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
-    loggedUrls.set(url, logged, 2 * (url.length + logged.length) + 64);
-  }
-  return logged;
-}
-
-const loggedUrls = new ByteLru<string, string>(16 * 1024 * 1024);
-
-function portalLoggedUrl(path: string, members: readonly string[], parsed: unknown): string {
-  if (parsed === null || typeof parsed !== "object") return `${path}?[redacted]`;
-  const query = parsed as Record<string, unknown>;
-  const d = query.d;
-  if (typeof d !== "string" || Object.keys(query).length !== 1) return `${path}?[redacted]`;
-  let value: unknown;
-  try {
-    value = JSON.parse(d);
-  } catch {
-    return `${path}?[redacted]`;
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return `${path}?[redacted]`;
-  const kept: Record<string, unknown> = {};
-  for (const name of members) {
-    const member = (value as Record<string, unknown>)[name];
-    if (member !== undefined) kept[name] = member;
-  }
-  return `${path}?d=${encodeURIComponent(JSON.stringify(kept))}`;
-}
-
-/**
  * The base URL of a listening server, for when no public URL is configured: its address, or
  * `hostName` for it.
  */
@@ -203,7 +142,7 @@ class RequestLog extends LogController {
       const fields = {
         reqId: request.id,
         method: request.method,
-        url: loggedUrl(request.url, request.query),
+        url: request.loggedUrl ?? loggedUrl(request.url, request.query),
         status,
         ms,
       };
@@ -214,7 +153,7 @@ class RequestLog extends LogController {
       // can hold characters that JSON must escape (the method is an HTTP token).
       this.out.write(
         `{"level":30,"time":${Date.now()},"reqId":${jsonText(request.id)},"method":"${request.method}",` +
-          `"url":${jsonText(loggedUrl(request.url, request.query))},"status":${status},"ms":${ms},"msg":"request"}\n`,
+          `"url":${jsonText(request.loggedUrl ?? loggedUrl(request.url, request.query))},"status":${status},"ms":${ms},"msg":"request"}\n`,
       );
     }
   }
@@ -343,6 +282,7 @@ async function baseServer(
     },
     routerOptions: { querystringParser: parseQuery, compile: true },
   });
+  app.decorateRequest("loggedUrl", null);
 
   app.addHook("onRequest", (request, reply, done) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Answer, sendAnswer } from "../answer.ts";
+import { loggedUrl } from "../logged-url.ts";
 import { ByteLru } from "../lru.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
@@ -55,6 +56,11 @@ export function apiRoute(
   });
 }
 
+function onlyD(query: Record<string, unknown> | undefined): boolean {
+  for (const name in query) if (name !== "d") return false;
+  return true;
+}
+
 /** What the checked members of `d` texts may hold per cached route, least recently used dropped first. */
 const KEPT_REQUEST_BYTES = 16 * 1024 * 1024;
 
@@ -73,15 +79,18 @@ export function cachedApiRoute<A>(
   answer: (args: A, links: Links) => Answer,
   cacheControl: () => string,
 ): void {
-  const kept = new ByteLru<string, A>(KEPT_REQUEST_BYTES);
+  const kept = new ByteLru<string, { args: A; logged: string }>(KEPT_REQUEST_BYTES);
   app.get(path, API_ROUTE, (request, reply) => {
-    const text = (request.query as Record<string, unknown> | undefined)?.d;
-    let args = typeof text === "string" ? kept.get(text) : undefined;
-    if (args === undefined) {
-      args = parse(readD(request.query));
-      // The text twice (key and parsed members, roughly) and the entry's own overhead.
-      kept.set(text as string, args, 4 * (text as string).length + 128);
+    const query = request.query as Record<string, unknown> | undefined;
+    const text = query?.d;
+    let entry = typeof text === "string" ? kept.get(text) : undefined;
+    if (entry === undefined) {
+      entry = { args: parse(readD(query)), logged: loggedUrl(request.url, { d: text }) };
+      // The text twice (key and parsed members, roughly), its logged form and the entry itself.
+      kept.set(text as string, entry, 4 * (text as string).length + 2 * entry.logged.length + 128);
     }
-    sendAnswer(request, reply, answer(args, ctx.links(request)), cacheControl());
+    // Its logged form holds the members of `d` it may; a query with more than `d` is left out.
+    if (onlyD(query)) request.loggedUrl = entry.logged;
+    sendAnswer(request, reply, answer(entry.args, ctx.links(request)), cacheControl());
   });
 }

@@ -1,0 +1,66 @@
+/**
+ * What a request's log line says of its URL: nothing personal. See `loggedUrl`.
+ */
+import { parseQuery } from "./request.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /**
+     * The URL as its log line writes it, when the route already knows it (kept with the parsed
+     * members of the same `d` text); otherwise null, and the line works it out.
+     */
+    loggedUrl: string | null;
+  }
+}
+
+/**
+ * Members of `d` that may appear in logs, per portal path: none of them says who or where
+ * someone is. A device id, the used services (a profile of the device), a position and a
+ * contact never do; `city/locate` is logged without its position (the city it answers is no
+ * finer than the request's city would be).
+ */
+const LOGGED_MEMBERS = new Map<string, readonly string[]>([
+  ["/ver/get", []],
+  ["/city/list", []],
+  ["/service/list", ["city_id", "city_name", "screen"]],
+  ["/service/home1", ["city_id", "city_name", "screen"]],
+  ["/concede/calendar", ["city_id", "screen"]],
+  ["/city/locate", []],
+  ["/concede/day", ["date"]],
+  ["/search/service", ["kw", "page"]],
+  ["/search/kw", []],
+]);
+
+/**
+ * The URL of a logged request. On a portal path the query is written again with only the
+ * members of `d` listed above; any other query, and the query of any other path (feedback, but
+ * also a mistyped "/FEEDBACK" or "/feedback/" that still carries a contact), is left out.
+ */
+export function loggedUrl(url: string, query?: unknown): string {
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const path = url.slice(0, q);
+  const members = LOGGED_MEMBERS.get(path);
+  if (members === undefined) return `${path}?[redacted]`;
+  return portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
+}
+
+function portalLoggedUrl(path: string, members: readonly string[], parsed: unknown): string {
+  if (parsed === null || typeof parsed !== "object") return `${path}?[redacted]`;
+  const query = parsed as Record<string, unknown>;
+  const d = query.d;
+  if (typeof d !== "string" || Object.keys(query).length !== 1) return `${path}?[redacted]`;
+  let value: unknown;
+  try {
+    value = JSON.parse(d);
+  } catch {
+    return `${path}?[redacted]`;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return `${path}?[redacted]`;
+  const kept: Record<string, unknown> = {};
+  for (const name of members) {
+    const member = (value as Record<string, unknown>)[name];
+    if (member !== undefined) kept[name] = member;
+  }
+  return `${path}?d=${encodeURIComponent(JSON.stringify(kept))}`;
+}
