@@ -410,7 +410,17 @@ export function sendAnswer(
   reply.hijack();
   if (encoding === null || answer.ready(encoding))
     send(request, reply, answer, encoding, cacheControl, options);
-  else answer.prepare(encoding, () => send(request, reply, answer, encoding, cacheControl, options));
+  else {
+    answer.prepare(encoding, () => {
+      try {
+        send(request, reply, answer, encoding, cacheControl, options);
+      } catch (error) {
+        // Past the route's own error handling: the request ends here, said in the log.
+        request.log.error({ err: error }, "answer not sent");
+        reply.raw.destroy();
+      }
+    });
+  }
 }
 
 function send(
