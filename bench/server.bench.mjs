@@ -14,7 +14,9 @@
 // The real-traffic case: 10,000 devices, each with its own used services and its city drawn the
 // way a real portal's traffic spreads (a few big cities most), ask for their home tab in random
 // turn, brotli and gzip accepted, against a server that has not seen them before. Its yardstick is
-// the bare route sending, for each device, the very bytes the server sends it. Goal: >= 0.5 x,
+// the bare route sending, for each device, the very bytes the server sends it (the server
+// compresses these answers on worker threads: its event loop's CPU time is printed beside the
+// process's where they differ). Goal: >= 0.5 x,
 // p99 < 10 ms, the server's event loop never delayed over 20 ms (measured inside the server);
 // and a flood of 385 home requests a second, each never sent before, leaves a normal client
 // >= 0.8 of its rate.
@@ -72,10 +74,14 @@ const cases = [
   { name: "search/service", path: `search/service${q({ kw: "外卖", page: 1 })}`, search: true },
 ];
 
-/** CPU time (user + system, ms) a process has used so far, or null off Linux. */
-function cpuMs(pid) {
+/**
+ * CPU time (user + system, ms) a process has used so far, or null off Linux; with `main`, its
+ * main thread's alone (the one that runs the event loop).
+ */
+function cpuMs(pid, main = false) {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    const file = main ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const fields = readFileSync(file, "utf8").split(") ")[1].split(" ");
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return null;
@@ -86,10 +92,16 @@ async function measure(target, url, headers, options = {}) {
   // A short warm-up so that the figures do not include start-up work.
   if (!options.cold) await autocannon({ url, headers, connections, duration: 1 });
   const before = cpuMs(target.child.pid);
+  const mainBefore = cpuMs(target.child.pid, true);
   const r = await autocannon({ url, headers, connections, duration: seconds, workers, ...options.more });
   const after = cpuMs(target.child.pid);
+  const mainAfter = cpuMs(target.child.pid, true);
   // The server's CPU time per answer: unlike req/s it does not depend on what else the machine runs.
   r.cpuUs = before === null || after === null ? null : ((after - before) * 1000) / r.requests.total;
+  // Its event loop's share: what bounds its rate (compression of answers made for one request
+  // runs on other threads).
+  r.mainUs =
+    mainBefore === null || mainAfter === null ? null : ((mainAfter - mainBefore) * 1000) / r.requests.total;
   return r;
 }
 
@@ -100,7 +112,8 @@ function line(name, r, bare, same) {
   const cpu =
     r.cpuUs == null
       ? ""
-      : `  cpu ${r.cpuUs.toFixed(0).padStart(3)} µs/answer${bare?.cpuUs ? ` (${(bare.cpuUs / r.cpuUs).toFixed(2)} x)` : ""}`;
+      : `  cpu ${r.cpuUs.toFixed(0).padStart(3)} µs/answer${bare?.cpuUs ? ` (${(bare.cpuUs / r.cpuUs).toFixed(2)} x)` : ""}` +
+        (r.mainUs != null && r.mainUs < r.cpuUs * 0.9 ? ` (event loop ${r.mainUs.toFixed(0)})` : "");
   return (
     `${name.padEnd(17)} ${Math.round(r.requests.average).toString().padStart(7)} req/s  ${ratio.padStart(6)}${sameRatio}${cpu}` +
     `  p50 ${r.latency.p50} ms  p99 ${String(r.latency.p99).padStart(2)} ms  max ${r.latency.max} ms` +

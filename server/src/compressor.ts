@@ -28,7 +28,7 @@ interface Job {
 }
 
 /** Jobs a thread is given at once while the event loop's turn goes on. */
-const BATCH = 4;
+const BATCH = 2;
 /** The longest the event loop waits for a thread's results before doing its jobs itself. */
 const WAIT_MS = 50;
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Answer } from "../src/answer.ts";
 import { buildServer } from "../src/app.ts";
 import { HomeAnswers } from "../src/home-answers.ts";
@@ -34,6 +34,19 @@ describe("a cache bounded by bytes", () => {
     expect([lru.get("a"), lru.bytes, lru.size]).toEqual([5, 20, 1]);
     lru.resize("a", 200);
     expect([lru.size, lru.bytes]).toEqual([0, 0]);
+  });
+
+  it("moves a value read among the newest quarter of the order no further; an older one to the end", () => {
+    const lru = new ByteLru<number, number>(100);
+    for (let i = 0; i < 100; i++) lru.set(i, i, 1);
+    lru.get(98); // among the newest quarter: stays where it is
+    lru.get(10); // older: now the most recently used
+    for (let i = 100; i < 180; i++) lru.set(i, i, 1); // 80 more: the 80 oldest go
+    expect(lru.has(10)).toBe(true);
+    expect(lru.has(11)).toBe(false);
+    expect(lru.has(98)).toBe(true); // not old enough to be dropped yet
+    for (let i = 180; i < 199; i++) lru.set(i, i, 1); // 19 more: up to 98, 99 (never moved)
+    expect([lru.has(98), lru.has(99), lru.has(10)]).toEqual([false, false, true]);
   });
 });
 
@@ -137,6 +150,26 @@ describe("home answers", () => {
     expect(homes.kept.answers).toBe(1);
     expect(homes.answer(1, [301, 604], links)).not.toBe(first);
     expect(homes.answer(2, [604, 301], links)).not.toBe(first);
+  });
+
+  it("come back through what a request's members remember, until the data change", async () => {
+    const homes = new HomeAnswers(portal);
+    const memo = {};
+    const first = homes.answer(1, [604, 301], links, memo);
+    const choice = vi.spyOn(portal, "homeChoice");
+    expect(homes.answer(1, [604, 301], links, memo)).toBe(first);
+    expect(choice).not.toHaveBeenCalled();
+    // Other base URLs: the remembered answer is not theirs.
+    const elsewhere = { base: "http://cdn.example/", pages: BASE };
+    expect(homes.answer(1, [604, 301], elsewhere, memo).body.toString()).toContain("http://cdn.example/");
+    expect(choice).toHaveBeenCalled();
+    choice.mockRestore();
+    // Another China day: every kept answer and its parts go, the memo with them.
+    const day = vi.spyOn(portal, "keptGeneration").mockReturnValue(portal.keptGeneration() + 1000);
+    const next = homes.answer(1, [604, 301], links, memo);
+    day.mockRestore();
+    expect(next).not.toBe(first);
+    expect(next.body.equals(first.body)).toBe(true);
   });
 
   it("shared by a city's devices that used nothing stay shared, whoever asked first", () => {

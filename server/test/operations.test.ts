@@ -237,10 +237,13 @@ describe("error answers and logs", () => {
     const client = { machine_id: device, city_id: 1, city_name: "北京", screen: [390, 844] };
     try {
       for (const [url, logged] of [
+        // A query with more than d is left out, even when the same d comes again without it.
+        [`/service/list${q(client)}&machine_id=${device}`, null],
         [
           `/service/home1${q({ ...client, used_ids: [60417, 30111] })}`,
           { city_id: 1, city_name: "北京", screen: [390, 844] },
         ],
+        [`/service/home1${q({ ...client, used_ids: [60417, 30111] })}&machine_id=${device}`, null],
         [`/service/list${q(client)}`, { city_id: 1, city_name: "北京", screen: [390, 844] }],
         [`/concede/calendar${q({ ...client, used_ids: [60417] })}`, { city_id: 1, screen: [390, 844] }],
         [`/city/locate${q({ lng: "116.4074123", lat: "39.9042987" })}`, {}],
