@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import helmet from "@fastify/helmet";
-import rateLimit, { type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -244,10 +244,7 @@ function answerPreflight(request: FastifyRequest, reply: FastifyReply, methods: 
  * A Fastify instance with what both servers share: logging, the security headers, the JSON
  * error answers, the Host check and CORS. `finish` must be called once every route is in place.
  */
-async function baseServer(
-  options: ServerOptions,
-  rateLimitStore?: FastifyRateLimitStoreCtor,
-): Promise<{ app: FastifyInstance; finish: () => void }> {
+async function baseServer(options: ServerOptions): Promise<{ app: FastifyInstance; finish: () => void }> {
   const out = options.logStream ?? (options.logLevel === "silent" ? undefined : standardOutput());
   const requestLog = new RequestLog(out);
   const app = Fastify({
@@ -308,11 +305,10 @@ async function baseServer(
 
   // The app's requests are simple GETs; answers carry Access-Control-Allow-Origin themselves
   // (routes/common.ts). Pre-flights are answered per path, see `finish`.
+  // Counters of this process, for routes whose store does not count them itself (a store
+  // shared by instances counts in the database, see routes/feedback.ts).
   await app.register(rateLimit, {
     global: false,
-    // Counters in the shared database when there is one: a limit then holds across instances.
-    // Should they be unreachable, the request goes on to its route, whose write fails clearly.
-    ...(rateLimitStore ? { store: rateLimitStore, skipOnError: true } : {}),
     errorResponseBuilder: (_req, context) =>
       new RequestError(`too many requests, retry in ${context.after}`, 429),
   });
@@ -425,7 +421,7 @@ async function portalServer(options: ServerOptions) {
   const store = stores.catalogue;
   let built: Awaited<ReturnType<typeof baseServer>>;
   try {
-    built = await baseServer(options, stores.rateLimitStore);
+    built = await baseServer(options);
   } catch (error) {
     await stores.close();
     throw error;

@@ -42,8 +42,40 @@ export function loggedUrl(url: string, query?: unknown): string {
   const path = url.slice(0, q);
   const members = LOGGED_MEMBERS.get(path);
   if (members === undefined) return `${path}?[redacted]`;
-  return portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
+  let logged = recentlyLogged.get(url);
+  if (logged === undefined) {
+    logged = portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
+    if (recentlyLoggedChars > RECENTLY_LOGGED_CHARS) {
+      recentlyLogged.clear();
+      recentlyLoggedChars = 0;
+    }
+    recentlyLogged.set(url, logged);
+    recentlyLoggedChars += url.length + logged.length;
+  }
+  return logged;
 }
+
+/**
+ * The logged form of a portal URL whose query is `d` alone, with that `d` text: for a route that
+ * keeps it with the parsed members of the text (not kept here: the URL may hold more than `d`).
+ */
+export function loggedUrlOfD(url: string, d: string): string {
+  const q = url.indexOf("?");
+  const path = q < 0 ? url : url.slice(0, q);
+  const members = LOGGED_MEMBERS.get(path);
+  if (members === undefined) return `${path}?[redacted]`;
+  return portalLoggedUrl(path, members, { d });
+}
+
+/**
+ * Logged URLs of portal requests by their URL: the same URLs come again and again, and writing
+ * one again costs more than finding its answer. Emptied whenever its texts pass the bound. (The
+ * routes of kept answers keep the logged form with the parsed members of a `d` text instead,
+ * and hand it to the log line: see routes/common.ts.)
+ */
+const recentlyLogged = new Map<string, string>();
+let recentlyLoggedChars = 0;
+const RECENTLY_LOGGED_CHARS = 1_000_000;
 
 function portalLoggedUrl(path: string, members: readonly string[], parsed: unknown): string {
   if (parsed === null || typeof parsed !== "object") return `${path}?[redacted]`;

@@ -257,7 +257,7 @@ describe("error answers and logs", () => {
         const line = lines.at(-1) as { url: string };
         const [path, query] = line.url.split("?");
         expect(path).toBe(url.split("?")[0]);
-        if (logged === null) expect(query).toBe("[redacted]");
+        if (logged === null) expect(query, url).toBe("[redacted]");
         else expect(JSON.parse(new URLSearchParams(query).get("d") ?? "")).toEqual(logged);
       }
       const text = JSON.stringify(lines);

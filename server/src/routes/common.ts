@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Answer, sendAnswer } from "../answer.ts";
-import { loggedUrl } from "../logged-url.ts";
+import { loggedUrlOfD } from "../logged-url.ts";
 import { ByteLru } from "../lru.ts";
 import type { Links, Portal } from "../portal.ts";
 import { type DObject, readD } from "../request.ts";
@@ -85,7 +85,7 @@ export function cachedApiRoute<A>(
     const text = query?.d;
     let entry = typeof text === "string" ? kept.get(text) : undefined;
     if (entry === undefined) {
-      entry = { args: parse(readD(query)), logged: loggedUrl(request.url, { d: text }) };
+      entry = { args: parse(readD(query)), logged: loggedUrlOfD(request.url, text as string) };
       // The text twice (key and parsed members, roughly), its logged form and the entry itself.
       kept.set(text as string, entry, 4 * (text as string).length + 2 * entry.logged.length + 128);
     }
