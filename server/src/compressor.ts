@@ -215,13 +215,14 @@ export class Compressor {
   close(): Promise<void> {
     this.broken = true;
     this.closed ??= Promise.all(
-      (this.threads ?? []).map((thread) => {
-        if (thread.exited) return;
-        thread.worker.ref(); // the wait for its end keeps the process alive
-        const ended = new Promise((resolve) => thread.worker.once("exit", resolve));
-        thread.stop();
-        return ended;
-      }),
+      (this.threads ?? [])
+        .filter((thread) => !thread.exited)
+        .map((thread) => {
+          thread.worker.ref(); // the wait for its end keeps the process alive
+          const ended = new Promise((resolve) => thread.worker.once("exit", resolve));
+          thread.stop();
+          return ended;
+        }),
     ).then(() => {});
     return this.closed;
   }
