@@ -160,9 +160,7 @@ function createMainScreen(
   publish: (view: MainScreenView) => void,
 ): void {
   const contents = new ScreenContainer(byId("contents"));
-  // The tabs' code and skeletons are made in idle time after the first screen: laid out then,
-  // a first tap on a tab draws it, without styling and laying it out first.
-  const contentsMain = new Deck(byId("contentsMain"), { keepRendered: true });
+  const contentsMain = new Deck(byId("contentsMain"));
   const windowDialog = new FullScreenDialog<OpenRequest>(byId("windowDialog"), "#!h5");
   const contentsGuide = new Pager(byId("contentsGuide"));
   // A desktop browser's mouse pages the guide too, by drag and wheel.

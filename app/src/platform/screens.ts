@@ -17,15 +17,6 @@ interface Screen {
  * Screens side by side that change with a slide (no swipe, no wrap). The shown screen is
  * never hidden or inert; the others become `hidden` and `inert` once the slide has ended.
  */
-export interface DeckOptions {
-  /**
-   * Screens not shown stay rendered: styled and laid out, though neither drawn nor reachable
-   * (framework.css). Showing one again then costs its drawing, not its whole layout; what is
-   * built into a screen ahead of its showing is laid out then, not when it is shown.
-   */
-  keepRendered?: boolean;
-}
-
 export class Deck {
   protected readonly root: HTMLElement;
   private readonly screens: Screen[] = [];
@@ -34,10 +25,9 @@ export class Deck {
   private slideTimer = 0;
   private slideEnd: (() => void) | null = null;
 
-  constructor(root: HTMLElement, options: DeckOptions = {}) {
+  constructor(root: HTMLElement) {
     this.root = root;
     root.classList.add("orvela-deck");
-    if (options.keepRendered) root.classList.add("orvela-deck-kept");
     for (const child of Array.from(root.children)) {
       if (child instanceof HTMLElement && child.dataset.screen) this.adopt(child.dataset.screen, child);
     }

@@ -10,20 +10,8 @@ export function calendarSkeleton(): TemplateResult {
         <ol id="divCalendar" class="divCalendar"></ol>
       </div>
     </div>
-    <div class="contentPanel calendarConcedes" hidden></div>
-    <div class="fontWarmup" aria-hidden="true">${CALENDAR_WARMUP}</div>`;
+    <div class="contentPanel calendarConcedes" hidden></div>`;
 }
-
-/**
- * Text in each type size of the strip and the date header, with the glyphs days are written
- * in: laid out with the skeleton (in idle time, ahead of the first showing), never shown. The
- * fonts' first use in a size, and of a glyph in it, is costly for the Chinese fonts; without
- * this it falls in the frame of the tap and in the task that builds the strip.
- */
-const CALENDAR_WARMUP = html`<span class="dayWeek">周日一二三四五六</span>
-  <span class="dayDay">0123456789</span>
-  <span class="dayLunar">初一二三四五六七八九十廿正冬腊闰月</span>
-  <span class="dateWarm">0123456789年月</span>`;
 
 /** The days in list order; the first and last three are greyed and inert. */
 export function dayCells(days: readonly CalendarDay[], onTap: (ev: Event) => void): TemplateResult {
