@@ -21,7 +21,10 @@ export const MAX_FEEDBACK_CONTACTS = 40;
  * would only show the general "无法获取数据！". Nothing is stored either way.
  */
 export const FEEDBACK_TOO_OFTEN = { status: "0", msg: "提交过于频繁，请稍后再试。" };
-/** Text holding a lone surrogate has no UTF-8 form: refused before anything is stored. */
+/**
+ * Text holding a lone surrogate has no UTF-8 form (nor a NUL character a place in PostgreSQL's
+ * text): refused before anything is stored.
+ */
 export const FEEDBACK_INVALID_TEXT = {
   status: "0",
   msg: "意见内容或联系方式含有无法识别的字符，请修改后再试。",
@@ -78,6 +81,7 @@ export async function feedbackRoutes(
     const contacts = d.contacts;
     if (typeof content !== "string") throw new RequestError("content must be a string");
     if (typeof contacts !== "string") throw new RequestError("contacts must be a string");
+    if (ctx.feedback.cannotHold?.(content)) return FEEDBACK_INVALID_TEXT;
     if (content.length > MAX_FEEDBACK_CONTENT) {
       return { status: "0", msg: `意见内容不能超过${MAX_FEEDBACK_CONTENT}个字。` };
     }

@@ -58,6 +58,11 @@ export interface FeedbackStore {
     limit: FeedbackLimit,
     client?: { readonly aborted: boolean },
   ): Promise<CountedFeedback>;
+  /**
+   * Present where some text cannot be stored as it is: true for such a text, which the route
+   * then refuses with a reason instead of failing the write.
+   */
+  cannotHold?(text: string): boolean;
   /** Up to `limit` stored feedback with an id above `afterId`, oldest first. */
   list(afterId: number, limit: number): Promise<StoredFeedback[]>;
   /**

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../src/app.ts";
 import { Portal } from "../../src/portal.ts";
-import { FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
+import { FEEDBACK_INVALID_TEXT, FEEDBACK_TOO_OFTEN } from "../../src/routes/feedback.ts";
 import { openPostgresCatalogueStore } from "../../src/store/postgres/catalogue.ts";
 import { openPostgres } from "../../src/store/postgres/open.ts";
 import { PgPool } from "../../src/store/postgres/pool.ts";
@@ -53,8 +53,10 @@ describe("servers sharing a PostgreSQL database", () => {
   it("hold one feedback limit per client between them", async () => {
     const { get, answer, url } = await pair();
     const d = { content: "好", contacts: "10001" };
-    // Feedback refused for its contact stores nothing and is not counted.
+    // Feedback refused for its contact, or for a character PostgreSQL cannot store, stores
+    // nothing and is not counted.
     expect((await get(1, "feedback", { ...d, contacts: "x" })).status).toBe("0");
+    expect(await get(0, "feedback", { ...d, content: "坏\u0000了" })).toEqual(FEEDBACK_INVALID_TEXT);
     const first = await answer(0, "feedback", d);
     expect(first.json().status).toBe("1");
     expect(first.headers).toMatchObject({ "x-ratelimit-limit": "2", "x-ratelimit-remaining": "1" });

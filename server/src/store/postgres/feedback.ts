@@ -110,6 +110,11 @@ export class PostgresFeedbackStore implements FeedbackStore {
     this.pool = pool;
   }
 
+  /** PostgreSQL's text cannot hold U+0000. */
+  cannotHold(text: string): boolean {
+    return text.includes("\u0000");
+  }
+
   addCounted(
     feedback: NewFeedback,
     limit: FeedbackLimit,
