@@ -52,11 +52,22 @@ export function freePort() {
   });
 }
 
-/** Builds the app into `outDir` for the data server at `dataServerUrl`, as `npm run build` does. */
-export function buildApp(outDir, dataServerUrl) {
+/**
+ * Builds the app into `outDir` for the data server at `dataServerUrl`, as `npm run build` does;
+ * `minify: false` keeps the code's own names (readable profiles).
+ */
+export function buildApp(outDir, dataServerUrl, { minify = true } = {}) {
   const build = spawnSync(
     process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--config", "vite.config.ts", "--outDir", outDir],
+    [
+      join(root, "node_modules/vite/bin/vite.js"),
+      "build",
+      "--config",
+      "vite.config.ts",
+      "--outDir",
+      outDir,
+      ...(minify ? [] : ["--minify", "false"]),
+    ],
     {
       cwd: root,
       env: { ...process.env, DATA_SERVER_URL: dataServerUrl, NODE_ENV: "production" },

@@ -11,12 +11,11 @@
 // TRACE_MIN_MS (default 2) is the shortest main-thread event listed; TRACE_POLL=1 waits for
 // the services by polling the page, as the app benchmark once did (it runs the harness's
 // scripts on the page's main thread).
-import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { benchPlace, buildApp, laterStartPhone, onSlowLink, root, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
 
 const wanted = process.argv.slice(2);
 const kinds = wanted.length ? wanted : ["cold", "warm", "installed"];
@@ -92,28 +91,8 @@ const INTERESTING = new Set([
 ]);
 
 try {
-  if (process.env.TRACE_NO_MINIFY) {
-    // readable function names in the profile
-    const built = spawnSync(
-      process.execPath,
-      [
-        join(root, "node_modules/vite/bin/vite.js"),
-        "build",
-        "--config",
-        "vite.config.ts",
-        "--outDir",
-        appDir,
-        "--minify",
-        "false",
-      ],
-      {
-        cwd: root,
-        env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
-        encoding: "utf8",
-      },
-    );
-    if (built.status !== 0) throw new Error(built.stderr);
-  } else buildApp(appDir, baseURL);
+  // unminified: readable function names in the profile
+  buildApp(appDir, baseURL, { minify: !process.env.TRACE_NO_MINIFY });
   server = await startDataServer(port, appDir, join(temp, "trace.db"));
   browser = await chromium.launch({ executablePath: lookUpChromium(), args: CHROMIUM_ARGS });
   const phone = (serviceWorkers) => laterStartPhone(browser, serviceWorkers, [watchStart]);

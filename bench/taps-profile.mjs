@@ -2,12 +2,11 @@
 // Where a first tap's main-thread time goes, by function: the app built unminified, the taps of
 // the app benchmark on its link, each under the CPU profiler. Not part of `npm run bench`; run
 //   node --import tsx bench/taps-profile.mjs
-import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, lookUpChromium } from "../tests/e2e/chromium.ts";
-import { benchPlace, laterStartPhone, onSlowLink, root, startDataServer } from "./lib.mjs";
+import { benchPlace, buildApp, laterStartPhone, onSlowLink, startDataServer } from "./lib.mjs";
 
 const { temp, appDir, port, baseURL } = await benchPlace("orvela-taps-");
 let server;
@@ -20,25 +19,7 @@ const TAPS = [
   ["#contentsService .serviceCell", "#windowDialog iframe"],
 ];
 try {
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--config",
-      "vite.config.ts",
-      "--outDir",
-      appDir,
-      "--minify",
-      "false",
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, DATA_SERVER_URL: baseURL, NODE_ENV: "production" },
-      encoding: "utf8",
-    },
-  );
-  if (built.status !== 0) throw new Error(built.stderr);
+  buildApp(appDir, baseURL, { minify: false });
   server = await startDataServer(port, appDir, join(temp, "t.db"));
   browser = await chromium.launch({ executablePath: lookUpChromium(), args: CHROMIUM_ARGS });
   const context = await laterStartPhone(browser, "block");
