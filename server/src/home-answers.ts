@@ -56,6 +56,8 @@ class CityParts {
   private readonly offers = new Map<number, Buffer>();
   /** The key of the answer for a device that used nothing yet, once known. */
   nothingUsed: string | undefined;
+  /** The keys of the kept answers made of these parts: they go when the parts go. */
+  readonly answers = new Set<string>();
   bytes: number;
 
   constructor(
@@ -108,14 +110,21 @@ export class HomeAnswers {
   private readonly answers: ByteLru<string, Answer>;
   /** Per city and base URLs: the parts its answers are written from. */
   private readonly parts: ByteLru<string, CityParts>;
+  /** The parts a kept answer is made of. */
+  private readonly madeOf = new WeakMap<Answer, CityParts>();
 
   constructor(
     private readonly portal: Portal,
     limits: Partial<HomeAnswerLimits> = {},
   ) {
     const { answerBytes, partBytes } = { ...DEFAULT_LIMITS, ...limits };
-    this.answers = new ByteLru(answerBytes);
-    this.parts = new ByteLru(partBytes);
+    this.answers = new ByteLru(answerBytes, (key, answer) => this.madeOf.get(answer)?.answers.delete(key));
+    // An answer keeps only a list of the parts it is made of, counted as the parts' bytes: when the
+    // parts are dropped, answers made of them would hold them alone, uncounted. They go too.
+    this.parts = new ByteLru(partBytes, (_city, parts) => {
+      for (const key of parts.answers) this.answers.delete(key);
+      parts.answers.clear();
+    });
   }
 
   /** How many answers are kept, and the bytes they hold. */
@@ -182,15 +191,21 @@ export class HomeAnswers {
     // sends after a change of city) get the answer of the devices that used nothing: shared.
     if (parts.nothingUsed === undefined && usedIds.length === 0) parts.nothingUsed = key;
     const shared = usedIds.length === 0 || key === this.keyOfNothingUsed(parts, cityId, city);
-    return this.keep(key, () => new Answer(new Pieces(pieces), { shared }));
+    // Parts too large to be kept: the answer holds its bytes as its own, and counts them.
+    if (!this.parts.has(city)) return this.keep(key, () => new Answer(Buffer.concat(pieces), { shared }));
+    return this.keep(key, () => new Answer(new Pieces(pieces), { shared }), parts);
   }
 
-  private keep(key: string, make: () => Answer): Answer {
+  private keep(key: string, make: () => Answer, parts?: CityParts): Answer {
     let answer = this.answers.get(key);
     if (answer === undefined) {
       const made = make();
       made.onResize = () => this.answers.resize(key, made.bytes, made);
       this.answers.set(key, made, made.bytes);
+      if (parts !== undefined && this.answers.has(key)) {
+        parts.answers.add(key);
+        this.madeOf.set(made, parts);
+      }
       answer = made;
     }
     return answer;

@@ -15,7 +15,14 @@ export class ByteLru<K, V> {
   /** Counts the entries put at the end of the order of use; `at` is an entry's count then. */
   private clock = 0;
 
-  constructor(readonly maxBytes: number) {}
+  /**
+   * `onDrop` is told of each value dropped to make room (or grown past the whole bound), not of
+   * those deleted, replaced or cleared by the cache's user.
+   */
+  constructor(
+    readonly maxBytes: number,
+    private readonly onDrop?: (key: K, value: V) => void,
+  ) {}
 
   /** The bytes the values held now take, by their stated sizes. */
   get bytes(): number {
@@ -59,8 +66,10 @@ export class ByteLru<K, V> {
     if (entry === undefined || (value !== undefined && entry.value !== value)) return;
     this.total += bytes - entry.bytes;
     entry.bytes = bytes;
-    if (bytes > this.maxBytes) this.delete(key);
-    else this.evict();
+    if (bytes > this.maxBytes) {
+      this.delete(key);
+      this.onDrop?.(key, entry.value);
+    } else this.evict();
   }
 
   delete(key: K): boolean {
@@ -81,6 +90,7 @@ export class ByteLru<K, V> {
       if (this.total <= this.maxBytes) return;
       this.entries.delete(key);
       this.total -= entry.bytes;
+      this.onDrop?.(key, entry.value);
     }
   }
 }

@@ -181,6 +181,26 @@ describe("home answers", () => {
     expect(homes.answer(1, [604], links).shared).toBe(false);
   });
 
+  it("made of a city's parts go with those parts: they would hold them alone, outside every bound", () => {
+    // Room for the parts of about two cities.
+    const homes = new HomeAnswers(portal, { partBytes: 24 * 1024 });
+    const first = homes.answer(1, [604], links);
+    const nothing = homes.answer(1, [], links);
+    expect(homes.answer(1, [604], links)).toBe(first);
+    for (let city = 2; city < 12; city++) homes.answer(city, [604, 301], links);
+    // The parts of city 1 went: so did every answer made of them.
+    const again = homes.answer(1, [604], links);
+    expect(again).not.toBe(first);
+    expect(homes.answer(1, [], links)).not.toBe(nothing);
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(homes.kept.answers).toBeLessThanOrEqual(4);
+    // Parts too large to keep at all: the answer holds its own bytes, counted as its own.
+    const tiny = new HomeAnswers(portal, { partBytes: 1024 });
+    const alone = tiny.answer(1, [604], links);
+    expect(alone.body.toString()).toBe(JSON.stringify(portal.home(1, [604], links)));
+    expect(alone.bytes).toBeGreaterThan(alone.length);
+  });
+
   it("stay within their bytes, the least recently used dropped first", () => {
     const budget = 256 * 1024;
     const homes = new HomeAnswers(portal, { answerBytes: budget });
