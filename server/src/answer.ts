@@ -407,20 +407,23 @@ export function sendAnswer(
   options: { replyHeaders?: boolean } = {},
 ): void {
   const encoding = answer.compressible ? pickEncoding(request.headers["accept-encoding"]) : null;
-  reply.hijack();
-  if (encoding === null || answer.ready(encoding))
+  // Sent now: the reply is taken over only once its form is made, so that a failure to make it
+  // is the route's, answered and logged as any failure is.
+  if (encoding === null || answer.ready(encoding)) {
     send(request, reply, answer, encoding, cacheControl, options);
-  else {
-    answer.prepare(encoding, () => {
-      try {
-        send(request, reply, answer, encoding, cacheControl, options);
-      } catch (error) {
-        // Past the route's own error handling: the request ends here, said in the log.
-        request.log.error({ err: error }, "answer not sent");
-        reply.raw.destroy();
-      }
-    });
+    return;
   }
+  answer.prepare(encoding, () => {
+    try {
+      send(request, reply, answer, encoding, cacheControl, options);
+    } catch (error) {
+      // Past the route's own error handling: the request ends here, said in the log.
+      request.log.error({ err: error }, "answer not sent");
+      reply.raw.destroy();
+    }
+  });
+  // Sent at the end of this turn of the event loop, once compressed.
+  reply.hijack();
 }
 
 function send(
@@ -441,6 +444,7 @@ function send(
       if (value !== undefined && !form.names.has(name)) more.push(name, String(value));
     }
   }
+  reply.hijack();
   write(request, reply, form, more);
 }
 

@@ -14,7 +14,8 @@ import { PassThrough } from "node:stream";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import semver from "semver";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Answer } from "../src/answer.ts";
 import { buildDemoServer, buildServer, REPO_ROOT } from "../src/app.ts";
 import { DamagedDatabaseError, openDatabase } from "../src/db.ts";
 import { BASE, outputOf, q, startTestServer, type TestServer } from "./helpers.ts";
@@ -226,6 +227,36 @@ describe("error answers and logs", () => {
       expect(error.err.stack).toMatch(/no such table: feedback[\s\S]*\bat /);
       expect(JSON.stringify(lines)).not.toContain("secret@example.com");
     } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("answers a kept answer that cannot be made ready with the 500 of any failure, logged", async () => {
+    const { dir, app, lines } = await loggingServer();
+    const failing = vi.spyOn(Answer.prototype, "representation").mockImplementation(() => {
+      throw new Error("its form could not be made");
+    });
+    try {
+      const client = { machine_id: "m1", city_id: 1, city_name: "北京", screen: [390, 844] };
+      for (const url of [
+        `/service/list${q(client)}`,
+        `/service/home1${q({ ...client, used_ids: [604] })}`,
+        "/ver/get",
+        "/pages/service/101.html",
+      ]) {
+        const res = await app.inject({ url });
+        expect([url, res.statusCode, res.json()]).toEqual([
+          url,
+          500,
+          { status: 500, msg: "internal server error" },
+        ]);
+      }
+      await new Promise((r) => setImmediate(r));
+      expect(lines.filter((l) => l.msg === "request").map((l) => l.status)).toEqual([500, 500, 500, 500]);
+      expect(lines.filter((l) => l.msg === "request failed")).toHaveLength(4);
+    } finally {
+      failing.mockRestore();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
     }
