@@ -41,6 +41,14 @@ const FAST_GZIP_LEVEL = 1;
 const STRONG_BROTLI_QUALITY = 9;
 const STRONG_GZIP_LEVEL = 9;
 
+/**
+ * What an answer holds besides its bytes, as measured: the object with its entity tag, and its
+ * key and entry in a cache; and each prepared form, its header lists and their names. Small
+ * answers made for one request are mostly these.
+ */
+const ANSWER_OVERHEAD_BYTES = 1000;
+const FORM_OVERHEAD_BYTES = 1200;
+
 /** Compresses the answers made for one request, off the event loop. */
 const compressor = new Compressor();
 
@@ -202,14 +210,14 @@ export class Answer {
 
   /** The bytes this answer holds: its text, its compressed forms and their prepared texts. */
   get bytes(): number {
-    let total = (this.plain?.length ?? 16 * (this.pieces as Buffer[]).length) + 200;
+    let total = (this.plain?.length ?? 16 * (this.pieces as Buffer[]).length) + ANSWER_OVERHEAD_BYTES;
     for (const coding of ["br", "gzip"] as const) total += this.coded[coding]?.bytes.length ?? 0;
     for (const slot of ["plain", "br", "gzip"] as const) {
       const form = this.forms[slot];
       if (form === undefined) continue;
       // A text shared with the compressed form is counted once.
       const own = typeof form.body === "string" && form.body !== this.coded[slot as Coding]?.bytes;
-      total += 400 + (own ? form.body.length : 0);
+      total += FORM_OVERHEAD_BYTES + (own ? form.body.length : 0);
     }
     return total;
   }

@@ -22,7 +22,7 @@ export interface HomeAnswerLimits {
 }
 
 const DEFAULT_LIMITS: HomeAnswerLimits = {
-  answerBytes: 48 * 1024 * 1024,
+  answerBytes: 64 * 1024 * 1024,
   partBytes: 8 * 1024 * 1024,
 };
 

@@ -5,6 +5,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Answer } from "../src/answer.ts";
@@ -199,6 +201,34 @@ describe("home answers", () => {
     const alone = tiny.answer(1, [604], links);
     expect(alone.body.toString()).toBe(JSON.stringify(portal.home(1, [604], links)));
     expect(alone.bytes).toBeGreaterThan(alone.length);
+  });
+
+  it("say what they hold: the memory kept answers take is about the bytes they count", () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const held = () => {
+      collect();
+      collect();
+      const { heapUsed, arrayBuffers } = process.memoryUsage();
+      return heapUsed + arrayBuffers;
+    };
+    const homes = new HomeAnswers(portal, { answerBytes: 1024 ** 3, partBytes: 1024 ** 3 });
+    const services = [101, 102, 103, 201, 202, 301, 302, 401, 402, 501, 502, 601, 602, 604];
+    // The cities' parts first: they are counted apart.
+    for (let city = 1; city <= 10; city++) for (const id of services) homes.answer(city, [id], links);
+    const before = held();
+    const counted = homes.kept.bytes;
+    // 3000 answers, each its own: three used services of ten cities.
+    for (let i = 0; i < 3000; i++) {
+      const used = [services[i % 14], services[Math.floor(i / 14) % 14], services[Math.floor(i / 196) % 14]];
+      const answer = homes.answer(1 + (i % 10), used, links);
+      answer.representation(i % 2 ? "br" : "gzip", "public, max-age=0, s-maxage=60");
+    }
+    expect(homes.kept.answers).toBeGreaterThan(2500);
+    const taken = held() - before;
+    const stated = homes.kept.bytes - counted;
+    expect(taken / stated).toBeLessThan(1.3);
+    expect(taken / stated).toBeGreaterThan(0.6);
   });
 
   it("stay within their bytes, the least recently used dropped first", () => {
