@@ -184,7 +184,8 @@ export class Compressor {
   /** Gives the queued jobs to the next thread that has started (none: they wait for the end of the turn). */
   private hand(): void {
     if (this.broken) return;
-    this.threads ??= Array.from({ length: this.size }, () => new Thread((t) => this.failed(t), this.counts));
+    this.threads ??= this.start();
+    if (this.broken) return;
     for (let tries = 0; tries < this.threads.length; tries++) {
       const thread = this.threads[this.next++ % this.threads.length];
       if (!thread.ready) continue;
@@ -192,6 +193,21 @@ export class Compressor {
       this.queue = [];
       return;
     }
+  }
+
+  /**
+   * Starts the threads. When one cannot be started (a process at its limit of threads), those
+   * started end again and the event loop does every job.
+   */
+  private start(): Thread[] {
+    const threads: Thread[] = [];
+    try {
+      for (let i = 0; i < this.size; i++) threads.push(new Thread((t) => this.failed(t), this.counts));
+    } catch {
+      this.broken = true;
+      for (const thread of threads) thread.stop();
+    }
+    return threads;
   }
 
   /** The end of the event loop's turn: every job given is taken back, done one way or another. */
