@@ -29,8 +29,12 @@ interface Job {
 
 /** Jobs a thread is given at once while the event loop's turn goes on. */
 const BATCH = 2;
-/** The longest the event loop waits for a thread's results before doing its jobs itself. */
-const WAIT_MS = 50;
+/**
+ * The longest the event loop waits for a thread's results before doing its jobs itself: a
+ * thread's batch takes well under a millisecond, so a thread this late has been held up (a busy
+ * machine), and the event loop does not wait on it longer than compressing the jobs costs.
+ */
+const WAIT_MS = 5;
 
 /**
  * The threads' code, plain JavaScript so that they start without the server's loader. A batch
@@ -173,6 +177,12 @@ export class Compressor {
 
   /** Compresses `body`; `done` is called with exactly sized bytes by the end of this turn. */
   compress(coding: Coding, body: Buffer, options: BrotliOptions | ZlibOptions, done: Done): void {
+    // A body in a slice of a larger buffer (Node's pool) would carry the whole of it to a thread.
+    if (body.byteOffset !== 0 || body.buffer.byteLength !== body.length) {
+      const own = Buffer.allocUnsafeSlow(body.length);
+      body.copy(own);
+      body = own;
+    }
     this.queue.push({ id: this.nextId++, coding, body, options, done });
     if (!this.turnEnds) {
       this.turnEnds = true;
