@@ -23,7 +23,10 @@ export interface HomeAnswerLimits {
 
 const DEFAULT_LIMITS: HomeAnswerLimits = {
   answerBytes: 64 * 1024 * 1024,
-  partBytes: 8 * 1024 * 1024,
+  // A city's parts take up to some 30 KB (its quick entries, and the records of the services and
+  // offers its devices are shown); dropping them drops every answer made of them: room for a
+  // thousand cities and more.
+  partBytes: 32 * 1024 * 1024,
 };
 
 const COMMA = Buffer.from(",");
