@@ -89,7 +89,7 @@ export function exactBuffer(bytes: Buffer): Buffer {
 }
 
 /** A text's UTF-8 bytes in a buffer of their own (small texts would share Node's 8 KB pool). */
-function textBuffer(text: string): Buffer {
+export function textBuffer(text: string): Buffer {
   const own = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   own.write(text);
   return own;

@@ -9,7 +9,7 @@
  * it is compressed fast. The answer of a city's devices that used nothing yet is shared and
  * compressed strong. Every cache here is bounded by bytes, the least recently used dropped first.
  */
-import { Answer, Pieces } from "./answer.ts";
+import { Answer, Pieces, textBuffer } from "./answer.ts";
 import type { Catalogue, ConcedeRow, ServiceRow } from "./catalogue/served.ts";
 import { ByteLru } from "./lru.ts";
 import type { Links, Portal } from "./portal.ts";
@@ -44,13 +44,6 @@ function keyOf(city: string, choice: { services: ServiceRow[]; offers: ConcedeRo
   return key;
 }
 
-/** A text in a buffer of its own (small ones would otherwise share Node's 8 KB pool). */
-function ownBuffer(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
-  return bytes;
-}
-
 /** The parts of one city's home answers: the same for every device of the city that day. */
 class CityParts {
   /** `{"cates":[…],"services":[`: the quick entries, and the start of the services. */
@@ -71,14 +64,14 @@ class CityParts {
     private readonly links: Links,
     cates: unknown,
   ) {
-    this.head = ownBuffer(`{"cates":${JSON.stringify(cates)},"services":[`);
+    this.head = textBuffer(`{"cates":${JSON.stringify(cates)},"services":[`);
     this.bytes = this.head.length + 256;
   }
 
   service(s: ServiceRow): Buffer {
     let text = this.services.get(s.service_id);
     if (text === undefined) {
-      text = ownBuffer(JSON.stringify(this.portal.serviceRecord(s, this.cityName, this.links)));
+      text = textBuffer(JSON.stringify(this.portal.serviceRecord(s, this.cityName, this.links)));
       this.services.set(s.service_id, text);
       this.bytes += text.length + 64;
     }
@@ -88,7 +81,7 @@ class CityParts {
   offer(c: ConcedeRow): Buffer {
     let text = this.offers.get(c.concede_id);
     if (text === undefined) {
-      text = ownBuffer(
+      text = textBuffer(
         JSON.stringify(this.portal.concedeRecord(c, this.catalogue, this.cityName, this.links)),
       );
       this.offers.set(c.concede_id, text);
