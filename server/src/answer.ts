@@ -96,19 +96,37 @@ export function textBuffer(text: string): Buffer {
 }
 
 /**
- * One coding of a kept answer under one Cache-Control: its bytes and its whole header lists for
- * 200 and 304, ready to be written.
+ * One coding of a kept answer under one Cache-Control: its bytes and its whole header list for
+ * 200, ready to be written; the list for 304 and the headers' names are made when asked for
+ * (most answers made for one request are never asked for them).
  */
-interface Representation {
-  readonly cacheControl: string;
-  readonly etag: string;
-  /** Entity tags a client may hold for the same content in this coding (the fast form's too). */
-  readonly matches: readonly string[];
-  /** The names of the headers below, lower case. */
-  readonly names: ReadonlySet<string>;
-  readonly body: string | Buffer;
-  readonly ok: string[];
-  readonly notModified: string[];
+class Representation {
+  private keptNames: ReadonlySet<string> | undefined;
+
+  constructor(
+    readonly cacheControl: string,
+    readonly etag: string,
+    /** Entity tags a client may hold for the same content in this coding (the fast form's too). */
+    readonly matches: readonly string[],
+    readonly body: string | Buffer,
+    readonly ok: string[],
+    /** How many entries at the end of `ok` a 304 leaves out (its content's coding and length). */
+    private readonly bodyHeaders: number,
+  ) {}
+
+  /** The names of the headers of `ok`, lower case. */
+  get names(): ReadonlySet<string> {
+    if (this.keptNames === undefined) {
+      const names = new Set<string>();
+      for (let i = 0; i < this.ok.length; i += 2) names.add(this.ok[i]);
+      this.keptNames = names;
+    }
+    return this.keptNames;
+  }
+
+  get notModified(): string[] {
+    return this.ok.slice(0, this.ok.length - this.bodyHeaders);
+  }
 }
 
 interface Coded {
@@ -328,7 +346,7 @@ function represent(
   const etag = encoding === null ? answer.etag : `${answer.etag.slice(0, -1)}-${encoding}"`;
   const matches = encoding === null ? [etag] : [etag, `${answer.etag.slice(0, -1)}-${encoding}0"`];
   const shownTag = encoding === null || answer.isStrong(encoding) ? etag : matches[1];
-  const notModified = [
+  const ok = [
     "cache-control",
     cacheControl,
     "etag",
@@ -342,21 +360,17 @@ function represent(
     answer.type,
     ...answer.headers,
   ];
-  const ok = [...notModified];
   if (encoding !== null) ok.push("content-encoding", encoding);
   ok.push("content-length", String(bytes.length));
-  const names = new Set<string>();
-  for (let i = 0; i < ok.length; i += 2) names.add(ok[i]);
-  return {
+  return new Representation(
     cacheControl,
-    etag: shownTag,
+    shownTag,
     matches,
-    names,
     // An answer made for one request keeps no second copy of its bytes.
-    body: typeof bytes === "string" || bytes.length > ONE_PIECE_MAX_BYTES ? bytes : bytes.toString("latin1"),
+    typeof bytes === "string" || bytes.length > ONE_PIECE_MAX_BYTES ? bytes : bytes.toString("latin1"),
     ok,
-    notModified,
-  };
+    encoding === null ? 2 : 4,
+  );
 }
 
 type Encoding = "br" | "gzip" | null;

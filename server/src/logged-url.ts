@@ -56,15 +56,15 @@ export function loggedUrl(url: string, query?: unknown): string {
 }
 
 /**
- * The logged form of a portal URL whose query is `d` alone, with that `d` text: for a route that
- * keeps it with the parsed members of the text (not kept here: the URL may hold more than `d`).
+ * The logged form of a portal URL whose query is `d` alone, from that `d` as parsed by its route
+ * (which keeps it with the members it read; not kept here: the URL may hold more than `d`).
  */
-export function loggedUrlOfD(url: string, d: string): string {
+export function loggedUrlOfD(url: string, d: Record<string, unknown>): string {
   const q = url.indexOf("?");
   const path = q < 0 ? url : url.slice(0, q);
   const members = LOGGED_MEMBERS.get(path);
   if (members === undefined) return `${path}?[redacted]`;
-  return portalLoggedUrl(path, members, { d });
+  return loggedMembers(path, members, d);
 }
 
 /**
@@ -89,9 +89,14 @@ function portalLoggedUrl(path: string, members: readonly string[], parsed: unkno
     return `${path}?[redacted]`;
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) return `${path}?[redacted]`;
+  return loggedMembers(path, members, value as Record<string, unknown>);
+}
+
+/** A portal URL written with only the members of its parsed `d` that may be logged. */
+function loggedMembers(path: string, members: readonly string[], value: Record<string, unknown>): string {
   const kept: Record<string, unknown> = {};
   for (const name of members) {
-    const member = (value as Record<string, unknown>)[name];
+    const member = value[name];
     if (member !== undefined) kept[name] = member;
   }
   return `${path}?d=${encodeURIComponent(JSON.stringify(kept))}`;

@@ -85,7 +85,8 @@ export function cachedApiRoute<A>(
     const text = query?.d;
     let entry = typeof text === "string" ? kept.get(text) : undefined;
     if (entry === undefined) {
-      entry = { args: parse(readD(query)), logged: loggedUrlOfD(request.url, text as string) };
+      const d = readD(query);
+      entry = { args: parse(d), logged: loggedUrlOfD(request.url, d) };
       // The text twice (key and parsed members, roughly), its logged form and the entry itself.
       kept.set(text as string, entry, 4 * (text as string).length + 2 * entry.logged.length + 128);
     }
