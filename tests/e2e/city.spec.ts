@@ -201,6 +201,19 @@ async function openPicker(page: Page): Promise<void> {
 }
 
 /** Top of a section heading relative to the top of the scrolling city list. */
+/** The picker in a window of its own size (on the phone project only: the sizes are the test's). */
+async function openPickerAt(
+  page: Page,
+  testInfo: import("@playwright/test").TestInfo,
+  width: number,
+  height: number,
+): Promise<void> {
+  test.skip(testInfo.project.name !== "phone", "sizes of their own");
+  await page.setViewportSize({ width, height });
+  await openMain(page);
+  await openPicker(page);
+}
+
 async function headingOffset(page: Page, anchor: string): Promise<number> {
   return page.evaluate((a) => {
     const heading = Array.from(document.querySelectorAll<HTMLElement>("#divContent .cityHeading")).find(
@@ -532,10 +545,7 @@ test.describe("city picker at phone sizes", () => {
     test(`${width}×${height}: the index bar leaves the city buttons whole, below the search row, legible`, async ({
       page,
     }, testInfo) => {
-      test.skip(testInfo.project.name !== "phone", "sizes of their own");
-      await page.setViewportSize({ width, height });
-      await openMain(page);
-      await openPicker(page);
+      await openPickerAt(page, testInfo, width, height);
       await expect(page.locator("#divGPSCity .cityButton")).toBeVisible();
       const m = await picker(page).evaluate((root) => {
         const rect = (el: Element) => el.getBoundingClientRect();
@@ -580,10 +590,7 @@ test.describe("city picker at phone sizes", () => {
     test(`${width}×${height} by keyboard: the index bar is one Tab after the field, arrows move on it, Enter goes to the group's first city`, async ({
       page,
     }, testInfo) => {
-      test.skip(testInfo.project.name !== "phone", "sizes of their own");
-      await page.setViewportSize({ width, height });
-      await openMain(page);
-      await openPicker(page);
+      await openPickerAt(page, testInfo, width, height);
       await page.locator("#edit_city").focus();
       await page.keyboard.press("Tab");
       await expect(page.locator(".cityIndexEntry").first()).toBeFocused();
