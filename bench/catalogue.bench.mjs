@@ -11,7 +11,7 @@ import autocannon from "autocannon";
 import { catalogueJson } from "../server/src/catalogue/file.ts";
 import { writeWorkbook } from "../server/src/catalogue/workbook.ts";
 import { bigCatalogue } from "../server/test/big-catalogue.ts";
-import { benchPlace, root, start } from "./lib.mjs";
+import { benchPlace, root, SERVER_NODE_ARGS, start } from "./lib.mjs";
 
 const CITIES = 300;
 const SERVICES = 100;
@@ -76,7 +76,7 @@ for (const [name, file] of [
 }
 
 // A server on the database with the demo catalogue, then the big import beside it.
-const started = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
+const started = await start([...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], {
   PORT: "0",
   HOST: "127.0.0.1",
   DEMO_PORT: "off",

@@ -6,6 +6,9 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVER_NODE_ARGS } from "../scripts/server-node-args.mjs";
+
+export { SERVER_NODE_ARGS };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -94,7 +97,7 @@ export async function benchPlace(prefix) {
  */
 export async function startDataServer(port, appDir, databasePath) {
   const { child } = await Promise.race([
-    start(["--import", "tsx", join(root, "server/src/main.ts")], {
+    start([...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], {
       PORT: String(port),
       HOST: "127.0.0.1",
       APP_DIR: appDir,

@@ -22,7 +22,7 @@ import { checkCatalogue } from "../server/src/catalogue/check.ts";
 import { DEMO_CATALOGUE } from "../server/src/catalogue/seed.ts";
 import { openDatabase } from "../server/src/db.ts";
 import { openSqliteCatalogueStore } from "../server/src/store/catalogue-sqlite.ts";
-import { root, start } from "./lib.mjs";
+import { root, SERVER_NODE_ARGS, start } from "./lib.mjs";
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -277,7 +277,7 @@ function line(name, r, bare) {
 }
 
 async function relevance() {
-  const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], serverEnv("today"));
+  const server = await start([...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], serverEnv("today"));
   try {
     let hits = 0;
     const misses = [];
@@ -327,7 +327,7 @@ async function speed() {
         `${RELEVANCE[i % RELEVANCE.length][0]} ${AREAS[i % AREAS.length]}${STREETS[(i * 7) % STREETS.length]}`,
       ),
     ]);
-  const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
+  const server = await start([...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], {
     ...serverEnv("large"),
     DATABASE_PATH: dbPath,
   });

@@ -20,7 +20,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { openCatalogueStore } from "../server/src/store/open.ts";
 import { startPostgres } from "../server/test/pg/postgres.ts";
-import { record, root, start } from "./lib.mjs";
+import { record, root, SERVER_NODE_ARGS, start } from "./lib.mjs";
 
 const seconds = Number(process.env.BENCH_SECONDS || 5);
 const connections = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -189,7 +189,7 @@ try {
   for (let i = 0; i < 3; i++) {
     servers.push(
       await start(
-        ["--import", "tsx", join(root, "server/src/main.ts")],
+        [...SERVER_NODE_ARGS, join(root, "server/src/main.ts")],
         { ...common, DATABASE_URL: url },
         lateExit(`instance ${i + 1}`),
       ),
@@ -197,7 +197,7 @@ try {
   }
   const sqliteFile = join(dir, "bench.db");
   const sqlite = await start(
-    ["--import", "tsx", join(root, "server/src/main.ts")],
+    [...SERVER_NODE_ARGS, join(root, "server/src/main.ts")],
     { ...common, DATABASE_PATH: sqliteFile },
     lateExit("the SQLite server"),
   );

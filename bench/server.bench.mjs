@@ -27,7 +27,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { record, root, start } from "./lib.mjs";
+import { record, root, SERVER_NODE_ARGS, start } from "./lib.mjs";
 
 const require = createRequire(import.meta.url);
 const seconds = Number(process.env.BENCH_SECONDS || 5);
@@ -137,8 +137,7 @@ const serverEnv = {
   BENCH_LOOP_DELAY_FILE: join(dir, "loop-delay.json"),
 };
 const serverArgs = [
-  "--import",
-  "tsx",
+  ...SERVER_NODE_ARGS,
   "--import",
   join(root, "bench/loop-delay.mjs"),
   join(root, "server/src/main.ts"),

@@ -16,7 +16,7 @@ import Database from "better-sqlite3";
 import { openDatabase } from "../server/src/db.ts";
 import { SqliteConnection } from "../server/src/store/sqlite/connection.ts";
 import { SqliteHotKeywordStore } from "../server/src/store/sqlite/hot-keywords.ts";
-import { root, start } from "./lib.mjs";
+import { root, SERVER_NODE_ARGS, start } from "./lib.mjs";
 
 const dir = mkdtempSync(join(tmpdir(), "orvela-bench-writes-"));
 const ms = (t) => `${t.toFixed(1)} ms`;
@@ -90,7 +90,7 @@ async function storeFigures() {
 
 async function floodFigures() {
   const dbPath = join(dir, "server.db");
-  const server = await start(["--import", "tsx", join(root, "server/src/main.ts")], {
+  const server = await start([...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], {
     PORT: "0",
     DEMO_PORT: "off",
     HOST: "127.0.0.1",

@@ -18,6 +18,7 @@ import { createServer } from "node:net";
 import { constants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVER_NODE_ARGS } from "./server-node-args.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const host = process.env.HOST || "127.0.0.1";
@@ -65,7 +66,7 @@ if (process.env.SKIP_BUILD !== "1") {
   }
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+const server = spawn(process.execPath, [...SERVER_NODE_ARGS, join(root, "server/src/main.ts")], {
   cwd: root,
   stdio: ["ignore", "pipe", "inherit", listener._handle.fd],
   env: {
