@@ -4,16 +4,25 @@
  * after it was stored (an answer that gains a compressed form) says so with `resize`. A value
  * larger than the whole bound is not kept at all.
  *
- * A value that is read is moved to the end of the order of use unless it is already among the
- * newest quarter of it: moving an entry of a large Map costs more than the look-up, and a value
- * read that recently is far from being dropped (it is moved if read again once it is older).
+ * The order of use is a list threaded through the entries, the least recently used at its head:
+ * a read moves its entry to the tail and a drop takes the head, each in constant time. (Taking
+ * the first entry of the Map itself would walk the slots its deleted entries leave at its start,
+ * thousands of them once the cache turns over: 15 µs a value stored instead of 2.)
  */
+interface Entry<K, V> {
+  key: K;
+  value: V;
+  bytes: number;
+  older: Entry<K, V> | undefined;
+  newer: Entry<K, V> | undefined;
+}
+
 export class ByteLru<K, V> {
-  /** In order of use: the least recently used first (a Map keeps insertion order). */
-  private readonly entries = new Map<K, { value: V; bytes: number; at: number }>();
+  private readonly entries = new Map<K, Entry<K, V>>();
+  /** The least recently used entry, and the most recently used one. */
+  private oldest: Entry<K, V> | undefined;
+  private newest: Entry<K, V> | undefined;
   private total = 0;
-  /** Counts the entries put at the end of the order of use; `at` is an entry's count then. */
-  private clock = 0;
 
   /**
    * `onDrop` is told of each value dropped to make room (or grown past the whole bound), not of
@@ -37,10 +46,9 @@ export class ByteLru<K, V> {
   get(key: K): V | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    if (this.clock - entry.at > this.entries.size >>> 2) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      entry.at = ++this.clock;
+    if (entry !== this.newest) {
+      this.unlink(entry);
+      this.append(entry);
     }
     return entry.value;
   }
@@ -52,7 +60,9 @@ export class ByteLru<K, V> {
   set(key: K, value: V, bytes: number): void {
     this.delete(key);
     if (bytes > this.maxBytes) return;
-    this.entries.set(key, { value, bytes, at: ++this.clock });
+    const entry: Entry<K, V> = { key, value, bytes, older: undefined, newer: undefined };
+    this.entries.set(key, entry);
+    this.append(entry);
     this.total += bytes;
     this.evict();
   }
@@ -67,7 +77,7 @@ export class ByteLru<K, V> {
     this.total += bytes - entry.bytes;
     entry.bytes = bytes;
     if (bytes > this.maxBytes) {
-      this.delete(key);
+      this.remove(entry);
       this.onDrop?.(key, entry.value);
     } else this.evict();
   }
@@ -75,22 +85,45 @@ export class ByteLru<K, V> {
   delete(key: K): boolean {
     const entry = this.entries.get(key);
     if (entry === undefined) return false;
-    this.entries.delete(key);
-    this.total -= entry.bytes;
+    this.remove(entry);
     return true;
   }
 
   clear(): void {
     this.entries.clear();
+    this.oldest = undefined;
+    this.newest = undefined;
     this.total = 0;
   }
 
   private evict(): void {
-    for (const [key, entry] of this.entries) {
-      if (this.total <= this.maxBytes) return;
-      this.entries.delete(key);
-      this.total -= entry.bytes;
-      this.onDrop?.(key, entry.value);
+    while (this.total > this.maxBytes && this.oldest !== undefined) {
+      const entry = this.oldest;
+      this.remove(entry);
+      this.onDrop?.(entry.key, entry.value);
     }
+  }
+
+  private remove(entry: Entry<K, V>): void {
+    this.entries.delete(entry.key);
+    this.unlink(entry);
+    this.total -= entry.bytes;
+  }
+
+  private append(entry: Entry<K, V>): void {
+    entry.older = this.newest;
+    entry.newer = undefined;
+    if (this.newest === undefined) this.oldest = entry;
+    else this.newest.newer = entry;
+    this.newest = entry;
+  }
+
+  private unlink(entry: Entry<K, V>): void {
+    if (entry.older === undefined) this.oldest = entry.newer;
+    else entry.older.newer = entry.newer;
+    if (entry.newer === undefined) this.newest = entry.older;
+    else entry.newer.older = entry.older;
+    entry.older = undefined;
+    entry.newer = undefined;
   }
 }

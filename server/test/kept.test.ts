@@ -38,17 +38,36 @@ describe("a cache bounded by bytes", () => {
     expect([lru.size, lru.bytes]).toEqual([0, 0]);
   });
 
-  it("moves a value read among the newest quarter of the order no further; an older one to the end", () => {
-    const lru = new ByteLru<number, number>(100);
+  it("moves every value read to the end of the order, and keeps the order through turnover", () => {
+    const dropped: number[] = [];
+    const lru = new ByteLru<number, number>(100, (key) => dropped.push(key));
     for (let i = 0; i < 100; i++) lru.set(i, i, 1);
-    lru.get(98); // among the newest quarter: stays where it is
-    lru.get(10); // older: now the most recently used
-    for (let i = 100; i < 180; i++) lru.set(i, i, 1); // 80 more: the 80 oldest go
-    expect(lru.has(10)).toBe(true);
-    expect(lru.has(11)).toBe(false);
-    expect(lru.has(98)).toBe(true); // not old enough to be dropped yet
-    for (let i = 180; i < 199; i++) lru.set(i, i, 1); // 19 more: up to 98, 99 (never moved)
-    expect([lru.has(98), lru.has(99), lru.has(10)]).toEqual([false, false, true]);
+    // A model of the order of use, the least recently used first.
+    const used = Array.from({ length: 100 }, (_, i) => i);
+    const read = (key: number) => {
+      lru.get(key);
+      used.splice(used.indexOf(key), 1);
+      used.push(key);
+    };
+    read(98); // among the newest: still moved to the end
+    read(10);
+    read(0);
+    lru.delete(50);
+    used.splice(used.indexOf(50), 1);
+    // Many times the bound stored since, some values read again on the way.
+    for (let i = 100; i < 1000; i++) {
+      lru.set(i, i, 1);
+      used.push(i);
+      if (i % 7 === 0) read(i - 3);
+    }
+    expect([lru.size, lru.bytes]).toEqual([100, 100]);
+    expect(dropped).toEqual(used.slice(0, -100)); // in order of use; 50, deleted by its user, untold
+    for (const key of used.slice(-100)) expect(lru.has(key)).toBe(true);
+    lru.clear();
+    expect([lru.size, lru.bytes, lru.get(999)]).toEqual([0, 0, undefined]);
+    lru.set(1, 1, 60);
+    lru.set(2, 2, 60);
+    expect([lru.has(1), lru.has(2), lru.bytes]).toEqual([false, true, 60]);
   });
 });
 
