@@ -37,11 +37,13 @@ const NO_CITY = JSON.stringify({ cates: [], services: [], concedes: [] });
 
 /** The key of an answer: its city and base URLs, then the services and offers it shows. */
 function keyOf(city: string, choice: { services: ServiceRow[]; offers: ConcedeRow[] }): string {
-  let key = `${city}|`;
-  for (const s of choice.services) key += `${s.service_id},`;
-  key += "|";
-  for (const c of choice.offers) key += `${c.concede_id},`;
-  return key;
+  // Joined rather than added to piece by piece: a text added to is kept as the chain of all its
+  // pieces (some 60 small objects for a key, 800 bytes), which the kept answer would hold.
+  const parts: (string | number)[] = [city, "|"];
+  for (const s of choice.services) parts.push(s.service_id, ",");
+  parts.push("|");
+  for (const c of choice.offers) parts.push(c.concede_id, ",");
+  return parts.join("");
 }
 
 /** The parts of one city's home answers: the same for every device of the city that day. */
