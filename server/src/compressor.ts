@@ -2,10 +2,12 @@
  * Compression beside the event loop, for answers made for one request: a few worker threads
  * compress the bodies while the event loop goes on with other requests. Bodies are handed over
  * in batches (a thread gets the next batch once it holds a few, and the rest at the end of the
- * event loop's turn); at the end of the turn the event loop takes every result back, waiting
- * for the last ones (the threads share the work, so that wait is shorter than compressing them
- * itself), and the answers go out in the same turn as their requests came in: a compressed
- * answer costs no second turn of a busy loop.
+ * event loop's turn). Each time it hands over a batch, the event loop takes back the results
+ * that have come meanwhile, so that their answers go out at once, between the turn's other
+ * requests; at the end of the turn it takes every result back, waiting for the last ones (the
+ * threads share the work, so that wait is shorter than compressing them itself). The answers go
+ * out in the same turn as their requests came in: a compressed answer costs no second turn of a
+ * busy loop, and most do not wait for the turn's end either.
  *
  * A job whose thread does not answer in time is compressed on the event loop instead (its
  * late result is dropped); a thread that fails takes no job with it: its jobs, and every later
@@ -129,24 +131,33 @@ class Thread {
     this.jobsPort.postMessage(batch.map(({ id, coding, body, options }) => ({ id, coding, body, options })));
   }
 
+  /** Takes back the results that have come so far, if it holds jobs. */
+  poll(): void {
+    while (this.jobs.size > 0 && this.take()) {}
+  }
+
+  /** Takes back one batch of results if one has come: false when none had. */
+  private take(): boolean {
+    const got = receiveMessageOnPort(this.resultsPort);
+    if (got === undefined) return false;
+    this.received++;
+    for (const { id, bytes } of got.message as { id: number; bytes: Uint8Array }[]) {
+      const job = this.jobs.get(id);
+      if (job === undefined) continue;
+      this.jobs.delete(id);
+      this.counts.threads++;
+      job.done(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    }
+    return true;
+  }
+
   /**
    * Takes back the results of every job given, waiting until `deadline` at most; the jobs whose
    * results did not come by then are done here (their results are dropped when they come).
    */
   collect(deadline: number): void {
     while (this.jobs.size > 0) {
-      const got = receiveMessageOnPort(this.resultsPort);
-      if (got !== undefined) {
-        this.received++;
-        for (const { id, bytes } of got.message as { id: number; bytes: Uint8Array }[]) {
-          const job = this.jobs.get(id);
-          if (job === undefined) continue;
-          this.jobs.delete(id);
-          this.counts.threads++;
-          job.done(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        }
-        continue;
-      }
+      if (this.take()) continue;
       const left = deadline - performance.now();
       if (left <= 0 || this.failed) break;
       // Wakes when the thread has answered one more batch than taken back.
@@ -201,6 +212,8 @@ export class Compressor {
       if (!thread.ready) continue;
       thread.give(this.queue);
       this.queue = [];
+      // The results of earlier batches that have come go out now, not at the end of the turn.
+      for (const other of this.threads) other.poll();
       return;
     }
   }

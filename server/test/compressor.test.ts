@@ -1,7 +1,8 @@
 /**
  * Compression beside the event loop: every body comes back whole and compressed as asked, by
- * the end of the event loop's turn it was asked in, whether the threads do it or, when they have
- * not started or have ended, the event loop itself.
+ * the end of the event loop's turn it was asked in (earlier when the event loop hands over more
+ * work meanwhile), whether the threads do it or, when they have not started or have ended, the
+ * event loop itself.
  */
 import { brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -59,6 +60,28 @@ describe("compression beside the event loop", () => {
       expect(again.inTurn.every(Boolean)).toBe(true);
     }
     expect(compressor.done.threads).toBeGreaterThan(0);
+  });
+
+  it("gives back what has come each time it hands over more, before the turn is over", async () => {
+    compressor = new Compressor(2);
+    for (let i = 0; i < 100 && compressor.done.threads === 0; i++) await turn(compressor);
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    let early = false;
+    for (let attempt = 0; attempt < 20 && !early; attempt++) {
+      const got = await new Promise<Buffer[]>((resolve) => {
+        const bytes: Buffer[] = [];
+        const ask = (i: number) => compressor.compress("br", bodies[i], BR, (out) => (bytes[i] = out));
+        ask(0);
+        ask(1); // a batch: handed to a thread
+        Atomics.wait(pause, 0, 0, 50); // the event loop busy with other requests meanwhile
+        ask(2);
+        ask(3); // the next batch: what the first thread sent back goes out now
+        early = bytes[0] !== undefined && bytes[1] !== undefined;
+        setImmediate(() => resolve(bytes));
+      });
+      for (const i of [0, 1, 2, 3]) expect(brotliDecompressSync(got[i]).equals(bodies[i])).toBe(true);
+    }
+    expect(early).toBe(true);
   });
 
   it("does the jobs itself when the threads end, those under way included", async () => {
