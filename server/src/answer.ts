@@ -444,7 +444,7 @@ export function sendAnswer(
       reply.raw.destroy();
     }
   });
-  // Sent at the end of this turn of the event loop, once compressed.
+  // Sent once compressed: by the end of this turn of the event loop, maybe before this line.
   reply.hijack();
 }
 

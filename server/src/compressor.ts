@@ -186,7 +186,11 @@ export class Compressor {
 
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
-  /** Compresses `body`; `done` is called with exactly sized bytes by the end of this turn. */
+  /**
+   * Compresses `body`; `done` is called with exactly sized bytes by the end of this turn, or
+   * earlier: from inside a later call of `compress` (this one's own included), when its
+   * thread's results have come by then.
+   */
   compress(coding: Coding, body: Buffer, options: BrotliOptions | ZlibOptions, done: Done): void {
     // A body in a slice of a larger buffer (Node's pool) would carry the whole of it to a thread.
     if (body.byteOffset !== 0 || body.buffer.byteLength !== body.length) {
