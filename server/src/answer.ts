@@ -22,6 +22,7 @@ import {
   type ZlibOptions,
 } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { exactBuffer, textBuffer } from "./bytes.ts";
 import { type Coding, Compressor } from "./compressor.ts";
 
 /** Answers (and pages) smaller than this go uncompressed: the saving would not pay for the work. */
@@ -78,21 +79,6 @@ function gzipOptions(level: number, size: number) {
 
 function fastOptions(coding: Coding, size: number): BrotliOptions | ZlibOptions {
   return coding === "br" ? brotliParams(FAST_BROTLI_QUALITY, size) : gzipOptions(FAST_GZIP_LEVEL, size);
-}
-
-/** The bytes in a buffer of their own, exactly as large as they are. */
-export function exactBuffer(bytes: Buffer): Buffer {
-  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  return own;
-}
-
-/** A text's UTF-8 bytes in a buffer of their own (small texts would share Node's 8 KB pool). */
-export function textBuffer(text: string): Buffer {
-  const own = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  own.write(text);
-  return own;
 }
 
 /**
@@ -472,8 +458,6 @@ function send(
 
 function write(request: FastifyRequest, reply: FastifyReply, form: Representation, more: string[]): void {
   const res = reply.raw;
-  // The client may have gone while its answer was being compressed.
-  if (res.destroyed) return;
   if (etagMatches(request.headers["if-none-match"], form.matches)) {
     res.writeHead(304, more.length > 0 ? [...form.notModified, ...more] : form.notModified);
     res.end();

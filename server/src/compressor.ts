@@ -17,6 +17,7 @@
 import { availableParallelism } from "node:os";
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import { type BrotliOptions, brotliCompressSync, gzipSync, type ZlibOptions } from "node:zlib";
+import { exactBuffer } from "./bytes.ts";
 
 export type Coding = "br" | "gzip";
 type Done = (bytes: Buffer) => void;
@@ -72,9 +73,7 @@ function doHere(job: Job, counts: Counts): void {
   const bytes =
     job.coding === "br" ? brotliCompressSync(job.body, job.options) : gzipSync(job.body, job.options);
   // zlib's result is a slice of a larger chunk: the bytes go back in a buffer of their own.
-  const own = Buffer.allocUnsafeSlow(bytes.length);
-  bytes.copy(own);
-  job.done(own);
+  job.done(exactBuffer(bytes));
 }
 
 class Thread {
@@ -193,12 +192,7 @@ export class Compressor {
    */
   compress(coding: Coding, body: Buffer, options: BrotliOptions | ZlibOptions, done: Done): void {
     // A body in a slice of a larger buffer (Node's pool) would carry the whole of it to a thread.
-    if (body.byteOffset !== 0 || body.buffer.byteLength !== body.length) {
-      const own = Buffer.allocUnsafeSlow(body.length);
-      body.copy(own);
-      body = own;
-    }
-    this.queue.push({ id: this.nextId++, coding, body, options, done });
+    this.queue.push({ id: this.nextId++, coding, body: exactBuffer(body), options, done });
     if (!this.turnEnds) {
       this.turnEnds = true;
       setImmediate(() => this.endTurn());

@@ -9,7 +9,8 @@
  * it is compressed fast. The answer of a city's devices that used nothing yet is shared and
  * compressed strong. Every cache here is bounded by bytes, the least recently used dropped first.
  */
-import { Answer, Pieces, textBuffer } from "./answer.ts";
+import { Answer, Pieces } from "./answer.ts";
+import { textBuffer } from "./bytes.ts";
 import type { Catalogue, ConcedeRow, ServiceRow } from "./catalogue/served.ts";
 import { ByteLru } from "./lru.ts";
 import type { Links, Portal } from "./portal.ts";

@@ -1,6 +1,7 @@
 /**
  * What a request's log line says of its URL: nothing personal. See `loggedUrl`.
  */
+import { ByteLru } from "./lru.ts";
 import { parseQuery } from "./request.ts";
 
 declare module "fastify" {
@@ -45,12 +46,7 @@ export function loggedUrl(url: string, query?: unknown): string {
   let logged = recentlyLogged.get(url);
   if (logged === undefined) {
     logged = portalLoggedUrl(path, members, query ?? parseQuery(url.slice(q + 1)));
-    if (recentlyLoggedChars > RECENTLY_LOGGED_CHARS) {
-      recentlyLogged.clear();
-      recentlyLoggedChars = 0;
-    }
-    recentlyLogged.set(url, logged);
-    recentlyLoggedChars += url.length + logged.length;
+    recentlyLogged.set(url, logged, 2 * (url.length + logged.length) + 64);
   }
   return logged;
 }
@@ -69,13 +65,11 @@ export function loggedUrlOfD(url: string, d: Record<string, unknown>): string {
 
 /**
  * Logged URLs of portal requests by their URL: the same URLs come again and again, and writing
- * one again costs more than finding its answer. Emptied whenever its texts pass the bound. (The
- * routes of kept answers keep the logged form with the parsed members of a `d` text instead,
- * and hand it to the log line: see routes/common.ts.)
+ * one again costs more than finding its answer. Bounded by bytes, the least recently used dropped
+ * first. (The routes of kept answers keep the logged form with the parsed members of a `d` text
+ * instead, and hand it to the log line: see routes/common.ts.)
  */
-const recentlyLogged = new Map<string, string>();
-let recentlyLoggedChars = 0;
-const RECENTLY_LOGGED_CHARS = 1_000_000;
+const recentlyLogged = new ByteLru<string, string>(2 * 1024 * 1024);
 
 function portalLoggedUrl(path: string, members: readonly string[], parsed: unknown): string {
   if (parsed === null || typeof parsed !== "object") return `${path}?[redacted]`;
